@@ -1,0 +1,48 @@
+/**
+ * The contract of the local database. Every operation queues its work and returns at once;
+ * its callback runs later, exactly once, in the order the operations were issued.
+ */
+export interface DbError {
+  code: number; // 5: the statement could not be prepared (e.g. no such table)
+  message: string;
+}
+
+export type Row = Record<string, unknown>;
+export type Done = (error: DbError | null) => void;
+export type RowsDone = (error: DbError | null, rows: Row[]) => void;
+export interface WriteResult {
+  rowsAffected: number;
+}
+/** Progress of a bulk insert: rows written so far of all rows of the call. */
+export type InsertProgress = (written: number, total: number) => void;
+
+export interface Database {
+  /** Opens "TESSAROData"; runs once per document. */
+  init(): void;
+  /** A statement without values: table creations, column additions. */
+  execsql(sql: string, done?: Done): void;
+  /** Drops the table if it exists and creates it with the column definitions, in one transaction. */
+  newTable(table: string, columns: string, done?: Done): void;
+  /** Reads every row: a probe whether the table exists and a barrier behind earlier work. */
+  check(table: string, done?: RowsDone): void;
+  /** SELECT columns FROM source, where source may carry joins, WHERE with ? placeholders and ORDER BY. */
+  find(source: string, columns: string[], params: unknown[] | undefined, done: RowsDone): void;
+  /** Inserts all rows in one transaction; the columns are the members of the first row. */
+  insert(table: string, rows: Row[], done?: Done, progress?: InsertProgress): void;
+  /** Inserts the rows and reports the id the database gave the (last) row. */
+  single_insert(
+    table: string,
+    rows: Row[],
+    done: (error: DbError | null, result: WriteResult | null, id: number | null) => void,
+  ): void;
+  /** Sets columns of the rows whose `column` equals `value`. */
+  update(
+    table: string,
+    column: string,
+    value: unknown,
+    values: Row,
+    done?: (error: DbError | null, result: WriteResult | null) => void,
+  ): void;
+  /** Deletes the rows whose `column` equals `value`. */
+  remove2(table: string, column: string, value: unknown, done?: Done): void;
+}
