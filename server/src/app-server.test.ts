@@ -1,0 +1,249 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDemo } from '../demo/generate.ts';
+import { startServer, type RunningServer } from './app-server.ts';
+import { verifyPassword } from './password.ts';
+
+let server: RunningServer;
+let work: string;
+const demoOrder = generateDemo({ poCount: 1 }).map((table) => table.name);
+
+beforeAll(async () => {
+  // A secret beside the served folder: no request path may reach it.
+  work = mkdtempSync(join(tmpdir(), 'tessaro-server-'));
+  writeFileSync(join(work, 'secret.txt'), 'top secret');
+  const dist = join(work, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Tessaro</title>',
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{"name":"Tessaro"}',
+    'assets/main-Ab12.js': 'export {};',
+    'assets/sqlite3.wasm': '\0asm',
+    'assets/app-Cd34.css': 'body{}',
+    'images/logo.svg': '<svg/>',
+  };
+  mkdirSync(join(dist, 'images'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
+  server = await startServer({ port: 0, distDir: dist, seed: 'demo', maxBodyBytes: 64 * 1024 });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const service = (path = '/wstest/request', query = ''): string => `${server.url}${path}${query}`;
+const put = (body: string, path = '/wstest/request'): Promise<Response> =>
+  fetch(service(path), { method: 'PUT', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body });
+
+/** A request with the path exactly as written: fetch would tidy away "..". */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port: server.port, path }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('download side', () => {
+  it('answers the version as decimal text and the table list in load order', async () => {
+    const version = await fetch(service('/wstest/request', '?cmd=getversion'));
+    expect(version.status).toBe(200);
+    expect(version.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await version.text()).toBe('1');
+
+    const list = await fetch(service('/wstest/request', '?cmd=tablelist'));
+    expect(list.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(JSON.parse(await list.text())).toEqual(demoOrder);
+    expect(demoOrder.indexOf('inspections')).toBeGreaterThan(0);
+  });
+
+  it('sends a table as { name: { items } } with columns in their loaded order', async () => {
+    const response = await fetch(service('/wstest/request', '?table=po'));
+    const body = JSON.parse(await response.text()) as Record<string, { items: Record<string, unknown>[] }>;
+    expect(Object.keys(body)).toEqual(['po']);
+    expect(Object.keys(body.po)).toEqual(['items']);
+    expect(body.po.items).toEqual(generateDemo().find((table) => table.name === 'po')?.items);
+    expect(Object.keys(body.po.items[0]).slice(0, 3)).toEqual(['id', 'po_no', 'style']);
+
+    const inspections = await fetch(service('/wstest/request', '?table=inspections'));
+    expect(JSON.parse(await inspections.text())).toEqual({ inspections: { items: [] } });
+  });
+
+  it('sends inspectors with hashed passwords only', async () => {
+    const response = await fetch(service('/ws/request', '?table=inspectors'));
+    const { inspectors } = (await response.json()) as { inspectors: { items: { username: string; password: string }[] } };
+    const demo = inspectors.items.find((item) => item.username === 'demo');
+    expect(demo?.password).toMatch(/^pbkdf2-sha256\$100000\$/);
+    expect(verifyPassword('demo123', demo?.password ?? '')).toBe(true);
+  });
+
+  it.each([
+    ['', 400, 'Expected ?cmd=getversion'],
+    ['?cmd=dropall', 400, 'Unknown command: dropall'],
+    ['?table=nosuch', 404, 'Unknown table: nosuch'],
+    ['?table=PO', 404, 'Unknown table: PO'],
+    ['?table=po%22%3B%20DROP%20TABLE%20x', 404, 'Unknown table: po"; DROP TABLE x'],
+  ])('refuses %j with %i and a plain message', async (query, status, message) => {
+    const response = await fetch(service('/wstest/request', query));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.text()).toContain(message);
+  });
+
+  it('answers the CORS preflight of the app', async () => {
+    const response = await fetch(service(), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://tablet.example',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, PUT, OPTIONS');
+    expect(response.headers.get('access-control-allow-headers')).toBe('Content-Type');
+  });
+
+  it('keeps the three environments apart', async () => {
+    const version = await server.store.loadTables('UAT', [{ name: 'firm', items: [{ code: 'ZZ', name: 'Only UAT' }] }]);
+    expect(version).toBe(2);
+    const read = async (path: string, query: string): Promise<string> => (await fetch(service(path, query))).text();
+    expect(await read('/wsuat/request', '?cmd=getversion')).toBe('2');
+    expect(await read('/ws/request', '?cmd=getversion')).toBe('1');
+    expect(await read('/wstest/request', '?cmd=getversion')).toBe('1');
+    expect(JSON.parse(await read('/wsuat/request', '?table=firm'))).toEqual({
+      firm: { items: [{ code: 'ZZ', name: 'Only UAT' }] },
+    });
+    expect(JSON.parse(await read('/ws/request', '?table=firm')).firm.items).toHaveLength(4);
+  });
+});
+
+describe('upload side', () => {
+  const body = (...items: object[]): string => JSON.stringify([{ report: { items } }]);
+
+  it('stores each report once by its inspection number, the later sending replacing the earlier', async () => {
+    const first = await put(body({ inspection_no: '1-20141016-953', qc_remarks: 'first' }, { inspection_no: '1-20141016-1000' }));
+    expect(first.status).toBe(200);
+    expect(JSON.parse(await first.text())).toEqual({ stored: 2 });
+
+    const again = await put(body({ inspection_no: '1-20141016-953', qc_remarks: 'second' }));
+    expect(JSON.parse(await again.text())).toEqual({ stored: 1 });
+
+    const reports = server.store.reports('TEST');
+    expect(reports.map((report) => report.inspectionNo)).toEqual(['1-20141016-953', '1-20141016-1000']);
+    expect(reports[0].item.qc_remarks).toBe('second');
+    expect(server.store.reports('PROD')).toEqual([]);
+  });
+
+  it.each([
+    ['not json', 'not valid JSON'],
+    ['{"report":{"items":[]}}', 'expected [{ "report"'],
+    ['[]', 'expected [{ "report"'],
+    ['[{"report":{}}]', 'element 1'],
+    ['[{"report":{"items":[42]}}]', 'Report item 1 is not an object'],
+    ['[{"report":{"items":[{"inspection_no":"7-1"},{"qc_remarks":"x"}]}}]', 'Report item 2 has no inspection_no'],
+    ['[{"report":{"items":[{"inspection_no":""}]}}]', 'Report item 1 has no inspection_no'],
+  ])('refuses the body %j with 400 and stores nothing', async (text, message) => {
+    const before = server.store.reports('UAT').length;
+    const response = await put(text, '/wsuat/request');
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain(message);
+    expect(server.store.reports('UAT')).toHaveLength(before);
+  });
+
+  it('refuses a body above the limit with 413', async () => {
+    const response = await put(body({ inspection_no: '9-1', img: 'A'.repeat(70 * 1024) }));
+    expect(response.status).toBe(413);
+    expect(server.store.reports('TEST').some((report) => report.inspectionNo === '9-1')).toBe(false);
+  });
+
+  it('stops reading a streamed body once it passes the limit', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/wstest/request', method: 'PUT' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      // No Content-Length: the limit must hold while the chunks arrive.
+      for (let i = 0; i < 10; i++) req.write('x'.repeat(10 * 1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+  });
+
+  it('refuses other methods with 405', async () => {
+    const response = await fetch(service(), { method: 'DELETE' });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe('GET, PUT, OPTIONS');
+  });
+});
+
+describe('file store', () => {
+  it('is created where asked, seeded once and kept across restarts', async () => {
+    const dbFile = join(work, 'data', 'nested', 'tessaro.db');
+    const first = await startServer({ port: 0, dbFile, seed: 'demo' });
+    first.store.loadTables('PROD', [{ name: 'firm', items: [{ code: 'AB', name: 'Ashby' }] }]);
+    first.store.storeReports('PROD', [{ inspection_no: '3-20141016-1200' }]);
+    await first.close();
+
+    const second = await startServer({ port: 0, dbFile, seed: 'demo' });
+    try {
+      expect(second.store.version('PROD')).toBe(2);
+      expect(second.store.version('TEST')).toBe(1);
+      expect(JSON.parse(second.store.tableBody('PROD', 'firm') ?? '').firm.items).toEqual([{ code: 'AB', name: 'Ashby' }]);
+      expect(second.store.reports('PROD').map((report) => report.inspectionNo)).toEqual(['3-20141016-1200']);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/main-Ab12.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/app-Cd34.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/images/logo.svg', 'image/svg+xml', 'no-cache'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('serves the service worker uncached and allowed for the whole origin', async () => {
+    const response = await fetch(`${server.url}/sw.js`);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('service-worker-allowed')).toBe('/');
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
+  it.each([
+    '/nothing.html',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+  ])('refuses %s with 404', async (path) => {
+    const response = await rawGet(path);
+    expect(response.status).toBe(404);
+    expect(response.body).toBe('Not found');
+  });
+});

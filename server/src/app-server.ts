@@ -1,0 +1,97 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generateDemo } from '../demo/generate.ts';
+import { envForPath, envNames } from './environments.ts';
+import { sendText } from './http-reply.ts';
+import { hashInspectorPasswords } from './master-data.ts';
+import { handleService } from './service-routes.ts';
+import { serveStatic } from './static-files.ts';
+import { createStore, type Store } from './store.ts';
+
+export interface ServerOptions {
+  port: number;
+  /** Interface to listen on; all interfaces when omitted, so tablets on the network reach it. */
+  host?: string;
+  /** The built app, served as static files; without it only the service addresses answer. */
+  distDir?: string;
+  /** ':memory:' (the default) or a file path, created when missing. */
+  dbFile?: string;
+  /** 'demo' loads the demo data set into every environment that has no data yet. */
+  seed?: 'demo';
+  /** Largest report upload accepted; photos travel inline as base64. */
+  maxBodyBytes?: number;
+  /** Receives one line per service request. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  store: Store;
+}
+
+export const defaultMaxBodyBytes = 200 * 1024 * 1024;
+
+export function seedDemo(store: Store): void {
+  const empty = envNames.filter((env) => !store.hasData(env));
+  if (empty.length === 0) return;
+  // Hash once for all environments: each hash costs a deliberate fraction of a second.
+  const demo = hashInspectorPasswords(generateDemo());
+  for (const env of empty) store.loadTables(env, demo);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, log } = options;
+  const store = createStore(dbFile);
+  if (seed === 'demo') seedDemo(store);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const raw = req.url ?? '/';
+    const mark = raw.indexOf('?');
+    const path = mark < 0 ? raw : raw.slice(0, mark);
+    const env = envForPath(path);
+    if (env !== undefined) {
+      const query = mark < 0 ? '' : raw.slice(mark + 1);
+      await handleService(req, res, env, new URLSearchParams(query), { store, maxBodyBytes });
+      log?.([env, req.method, query, res.statusCode].filter((part) => part !== '').join(' '));
+    } else if (distDir !== undefined) {
+      serveStatic(req, res, distDir, path === '/' ? '/index.html' : path);
+    } else {
+      sendText(res, 404, 'Not found');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(error);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const anyHost = host === undefined || host === '0.0.0.0' || host === '::';
+  const shownHost = anyHost ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${shownHost}:${bound}`,
+    port: bound,
+    store,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          store.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,30 @@
+// `npm start`: the built app and the web service on PORT (default 8080), data in .data/tessaro.db,
+// with the demo data set loaded into every environment on first start.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
+import { startServer } from './app-server.ts';
+import { envNames, envPaths } from './environments.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const distDir = resolve(root, 'dist');
+const port = Number(process.env.PORT ?? 8080);
+
+if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in ${distDir}: run npm run build first.`);
+
+const server = await startServer({
+  port,
+  distDir,
+  dbFile: resolve(root, '.data/tessaro.db'),
+  seed: 'demo',
+  log: (line) => console.log(line),
+});
+console.log(`Tessaro on ${server.url}/`);
+console.log(`Web service: ${envNames.map((env) => `${env} ${server.url}${envPaths[env]}`).join(', ')}`);
+console.log(`Demo login: ${demoLogin.username} / ${demoLogin.password} (Chinese: ${demoChineseLogin.username} / ${demoChineseLogin.password})`);
+
+const stop = (): void => {
+  server.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
