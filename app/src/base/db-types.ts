@@ -3,8 +3,15 @@
  * its callback runs later, exactly once, in the order the operations were issued.
  */
 export interface DbError {
-  code: number; // 5: the statement could not be prepared (e.g. no such table)
+  /**
+   * 5: the statement could not be prepared (e.g. no such table). The others follow Web SQL:
+   * 0 unknown (e.g. a value that cannot be copied), 1 database, 3 too large, 4 quota,
+   * 6 constraint (e.g. a repeated id), 7 busy. See db-errors.ts.
+   */
+  code: number;
   message: string;
+  /** "DatabaseInUseError" when another tab holds the database (see `onDatabaseUnavailable`). */
+  name?: string;
 }
 
 export type Row = Record<string, unknown>;

@@ -1,0 +1,64 @@
+/**
+ * How values and names reach SQL: every value as a bound parameter, every name that may come from
+ * downloaded data as a quoted identifier.
+ */
+import { decimal } from './common.ts';
+
+/** A value SQLite can bind. */
+export type SqlValue = string | number | bigint | null;
+
+/** A name written as a quoted identifier: double quotes, an inner double quote doubled. */
+export function quoteIdentifier(name: string): string {
+  return `"${String(name).replace(/"/g, '""')}"`;
+}
+
+/** A number, or a text that reads wholly as a finite decimal number (blanks around it allowed). */
+export function isNumeric(value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  return typeof value === 'string' && Number.isFinite(decimal(value));
+}
+
+/** Text form of a value that is neither a number nor a text; objects keep their content as JSON. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** Insert: numbers as numbers, texts as text (so "012" stays "012"), nothing as NULL. */
+export function insertValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+  return asText(value);
+}
+
+// Order and style numbers are identifiers that may carry leading zeros.
+const textColumns = new Set(['po_no', 'style']);
+
+/** Update: a numeric value as a number, except in `po_no` and `style`; anything else as text. */
+export function updateValue(column: string, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (textColumns.has(column.toLowerCase())) return asText(value);
+  if (isNumeric(value)) return typeof value === 'number' ? value : decimal(value as string);
+  if (typeof value === 'bigint') return value;
+  return asText(value);
+}
+
+/** Row selector of update and remove2: numeric values as numbers unless the column is `po_no`. */
+export function selectorValue(column: string, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (column.toLowerCase() !== 'po_no' && isNumeric(value)) {
+    return typeof value === 'number' ? value : decimal(value as string);
+  }
+  if (typeof value === 'bigint') return value;
+  return asText(value);
+}
+
+/** Parameters of find: bound unchanged, nothing as NULL. */
+export const paramValue = insertValue;

@@ -1,0 +1,227 @@
+/**
+ * The operations of the local database as plain functions over one sqlite-wasm connection.
+ * Each request runs as one transaction and yields one reply; nothing is thrown.
+ * The worker runs these on OPFS, tests run them in memory, so SQL behaves the same in both.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { DbError, InsertProgress, Row } from './db-types.ts';
+import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './db-bind.ts';
+import { insertEncodedRows, insertRows } from './db-bulk-insert.ts';
+import { isEncodedRows, type EncodedRows } from './db-rows-codec.ts';
+import { prepareError, runError } from './db-errors.ts';
+
+export interface Engine {
+  sqlite3: Sqlite3Static;
+  db: SqliteDb;
+}
+
+/** One operation of `Database`, as data (it crosses to the worker as a message). */
+export type DbRequest =
+  | { op: 'execsql'; sql: string }
+  | { op: 'newTable'; table: string; columns: string }
+  | { op: 'check'; table: string }
+  | { op: 'find'; source: string; columns: string[]; params: unknown[] }
+  /** Large row lists come packed (db-rows-codec.ts): they cross to the worker without a copy. */
+  | { op: 'insert'; table: string; rows: unknown[] | EncodedRows; single?: boolean }
+  | { op: 'update'; table: string; column: string; value: unknown; values: Row }
+  | { op: 'remove2'; table: string; column: string; value: unknown }
+  /** Ends the connection once every earlier request has run; the owner of the engine closes it. */
+  | { op: 'close' };
+
+export interface DbReply {
+  error: DbError | null;
+  rows?: Row[];
+  rowsAffected?: number;
+  /** single_insert: the id the database gave the (last) row. */
+  id?: number | null;
+  /** Lines for the console log of the document. */
+  console?: string[];
+  /** Lines for the sync log of the document (rows an insert could not turn into a statement). */
+  syncLog?: string[];
+}
+
+let modulePromise: Promise<Sqlite3Static> | undefined;
+
+/** The sqlite-wasm module, loaded once per thread. */
+export function loadSqlite(): Promise<Sqlite3Static> {
+  modulePromise ??= sqlite3InitModule();
+  return modulePromise;
+}
+
+export async function openMemoryEngine(): Promise<Engine> {
+  const sqlite3 = await loadSqlite();
+  return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
+}
+
+export function runRequest(engine: Engine, request: DbRequest, progress?: InsertProgress): DbReply {
+  try {
+    switch (request.op) {
+      case 'execsql':
+        return write(engine.db, [{ sql: request.sql, bind: [] }]);
+      case 'newTable':
+        return newTable(engine.db, request.table, request.columns);
+      case 'check':
+        return select(engine.db, `SELECT * FROM ${quoteIdentifier(request.table)}`, []);
+      case 'find':
+        return find(engine.db, request.source, request.columns, request.params);
+      case 'insert':
+        return insert(engine, request.table, request.rows, request.single === true, progress);
+      case 'update':
+        return update(engine.db, request.table, request.column, request.value, request.values);
+      case 'remove2':
+        return write(engine.db, [
+          {
+            sql: `DELETE FROM ${quoteIdentifier(request.table)} WHERE ${quoteIdentifier(request.column)} = ?`,
+            bind: [selectorValue(request.column, request.value)],
+          },
+        ]);
+      case 'close':
+        return { error: null };
+      default:
+        return { error: { code: 0, message: `unknown operation ${(request as { op: unknown }).op}` } };
+    }
+  } catch (thrown) {
+    return { error: runError(thrown) };
+  }
+}
+
+interface Statement {
+  sql: string;
+  bind: SqlValue[];
+}
+
+/** Runs the statements in one transaction; the first failure rolls all of them back. */
+function write(db: SqliteDb, statements: Statement[]): DbReply {
+  return inTransaction(db, () => {
+    let rowsAffected = 0;
+    for (const statement of statements) {
+      const error = run(db, statement);
+      if (error) return { error };
+      rowsAffected += db.changes();
+    }
+    return { error: null, rowsAffected };
+  });
+}
+
+/** Runs one statement; a statement that cannot be prepared is code 5. */
+function run(db: SqliteDb, { sql, bind }: Statement): DbError | null {
+  let stmt;
+  try {
+    stmt = db.prepare(sql);
+  } catch (thrown) {
+    return prepareError(thrown);
+  }
+  try {
+    if (bind.length > 0) stmt.bind(bind);
+    stmt.step();
+    return null;
+  } catch (thrown) {
+    return runError(thrown);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function inTransaction(db: SqliteDb, work: () => DbReply): DbReply {
+  db.exec('BEGIN');
+  let reply: DbReply;
+  try {
+    reply = work();
+  } catch (thrown) {
+    reply = { error: runError(thrown) };
+  }
+  if (reply.error) {
+    rollback(db);
+    return reply;
+  }
+  try {
+    db.exec('COMMIT');
+  } catch (thrown) {
+    rollback(db);
+    return { error: runError(thrown) };
+  }
+  return reply;
+}
+
+function rollback(db: SqliteDb): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // A failed COMMIT may already have ended the transaction: nothing left to undo.
+  }
+}
+
+export function newTableStatements(table: string, columns: string): [string, string] {
+  const name = quoteIdentifier(table);
+  return [`DROP TABLE IF EXISTS ${name}`, `CREATE TABLE IF NOT EXISTS ${name} (${columns})`];
+}
+
+function newTable(db: SqliteDb, table: string, columns: string): DbReply {
+  const [drop, create] = newTableStatements(table, columns);
+  const reply = write(db, [
+    { sql: drop, bind: [] },
+    { sql: create, bind: [] },
+  ]);
+  return { ...reply, console: [drop, create] };
+}
+
+function select(db: SqliteDb, sql: string, params: unknown[]): DbReply {
+  let stmt;
+  try {
+    stmt = db.prepare(sql);
+  } catch (thrown) {
+    return { error: prepareError(thrown), rows: [] };
+  }
+  try {
+    if (params.length > 0) stmt.bind(params.map(paramValue));
+    const rows: Row[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as Row);
+    return { error: null, rows };
+  } catch (thrown) {
+    return { error: runError(thrown), rows: [] };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+export function findStatement(source: string, columns: readonly string[]): string {
+  return `SELECT ${columns.length > 0 ? columns.join(', ') : '*'} FROM ${source}`;
+}
+
+function find(db: SqliteDb, source: string, columns: string[], params: unknown[]): DbReply {
+  return select(db, findStatement(source, columns), params ?? []);
+}
+
+function update(db: SqliteDb, table: string, column: string, value: unknown, values: Row): DbReply {
+  const names = Object.keys(values);
+  const sets = names.map((name) => `${quoteIdentifier(name)} = ?`).join(', ');
+  return write(db, [
+    {
+      sql: `UPDATE ${quoteIdentifier(table)} SET ${sets} WHERE ${quoteIdentifier(column)} = ?`,
+      bind: [...names.map((name) => updateValue(name, values[name])), selectorValue(column, value)],
+    },
+  ]);
+}
+
+function insert(
+  engine: Engine,
+  table: string,
+  rows: unknown[] | EncodedRows,
+  single: boolean,
+  progress?: InsertProgress,
+): DbReply {
+  const syncLog: string[] = [];
+  let id: number | null = null;
+  const reply = inTransaction(engine.db, () => {
+    const outcome = isEncodedRows(rows)
+      ? insertEncodedRows(engine.sqlite3, engine.db, table, rows, progress)
+      : insertRows(engine.sqlite3, engine.db, table, Array.isArray(rows) ? rows : [], progress);
+    for (const [error, sql] of outcome.skipped) syncLog.push(`DB.insert error ${error}`, `SQL : ${sql}`);
+    id = outcome.lastId;
+    return { error: outcome.error, rowsAffected: outcome.rowsAffected };
+  });
+  if (syncLog.length > 0) reply.syncLog = syncLog;
+  if (single) reply.id = reply.error ? null : id;
+  return reply;
+}

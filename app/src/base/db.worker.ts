@@ -1,0 +1,53 @@
+/**
+ * The database worker: owns the document's one connection and runs the requests strictly in the
+ * order they arrive, each as one transaction. Started by db.ts; one worker per connection.
+ */
+import type { DbError } from './db-types.ts';
+import type { ClientMessage, EngineMessage } from './db-client.ts';
+import { runRequest } from './db-engine.ts';
+import { openStoredDatabase, type StoredDatabase } from './db-storage.ts';
+import { UNKNOWN_ERR, messageOf } from './db-errors.ts';
+
+interface WorkerScope {
+  postMessage(message: EngineMessage): void;
+  onmessage: ((event: MessageEvent<ClientMessage>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+const post = (message: EngineMessage) => scope.postMessage(message);
+
+const opened: Promise<StoredDatabase | DbError> = openStoredDatabase().catch((thrown: unknown) => {
+  const error: DbError =
+    thrown !== null && typeof thrown === 'object' && 'code' in thrown
+      ? (thrown as DbError)
+      : { code: UNKNOWN_ERR, message: `The database could not be opened: ${messageOf(thrown)}` };
+  post({ unavailable: error });
+  return error;
+});
+
+let closed = false;
+
+async function handle({ id, request }: ClientMessage): Promise<void> {
+  const database = await opened;
+  if (!('engine' in database)) {
+    post({ id, reply: { error: database } });
+    return;
+  }
+  if (request.op === 'close') {
+    if (!closed) database.close();
+    closed = true;
+    post({ id, reply: { error: null } });
+    return;
+  }
+  if (closed) {
+    post({ id, reply: { error: { code: UNKNOWN_ERR, message: 'The database connection is closed.' } } });
+    return;
+  }
+  const reply = runRequest(database.engine, request, (written, total) => post({ id, progress: [written, total] }));
+  post({ id, reply });
+}
+
+let chain = Promise.resolve();
+scope.onmessage = (event) => {
+  chain = chain.then(() => handle(event.data));
+};
