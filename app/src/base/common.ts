@@ -1,4 +1,6 @@
 /** Small helpers every document shares: debounce, dates, the sync log and value tests. */
+import { localization } from './localization.ts';
+import { renderRichText } from './rich-text.ts';
 
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 const defaultKey = '__default__';
@@ -119,4 +121,35 @@ export function validateEmail(text: string): boolean {
 /** True for NULL, the text "null" and the text "undefined": stored columns with no value. */
 export function noValue(value: unknown): boolean {
   return value === null || value === undefined || value === 'null' || value === 'undefined';
+}
+
+/**
+ * Opens the alert popup `popupAlert` of the current page with `title` and `message` (both
+ * string-table markup); its Ok button closes it and runs `callback`, replacing what it ran before.
+ */
+export function myalert(title: string, message: string, callback: () => void, doc: Document = document): void {
+  const popup =
+    doc.querySelector<HTMLDialogElement>('section.page.active:not(.slide-out) dialog#popupAlert') ??
+    doc.querySelector<HTMLDialogElement>('dialog#popupAlert');
+  if (!popup) {
+    console.log('myalert: this page has no popupAlert', title, message);
+    return;
+  }
+  const titleEl = popup.querySelector('.title');
+  const messageEl = popup.querySelector('.ui-content-description');
+  const button = popup.querySelector<HTMLElement>('.btn_yes');
+  if (titleEl) renderRichText(titleEl, title);
+  if (messageEl) renderRichText(messageEl, message);
+  if (button) {
+    const label = doc.createElement('span');
+    label.className = 'str_btn_ok';
+    renderRichText(label, localization.get('btn_ok'));
+    button.replaceChildren(label);
+    button.onclick = (event) => {
+      event.preventDefault();
+      if (popup.open) popup.close();
+      callback();
+    };
+  }
+  if (!popup.open) popup.showModal();
 }
