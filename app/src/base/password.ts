@@ -1,0 +1,67 @@
+/**
+ * Inspectors' passwords as salted PBKDF2-SHA256 hashes, in the self-describing form the web
+ * service also writes: pbkdf2-sha256$<iterations>$<salt base64>$<derived key base64>.
+ * The clear password is never stored on the device; login derives and compares.
+ */
+
+export const passwordIterations = 100_000;
+const saltBytes = 16;
+const keyBytes = 32;
+const hashForm = /^pbkdf2-sha256\$([1-9][0-9]{0,7})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
+
+export function isPasswordHash(text: unknown): text is string {
+  return typeof text === 'string' && hashForm.test(text);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array | null {
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+async function derive(plain: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(plain), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+export async function hashPassword(
+  plain: string,
+  salt: Uint8Array = crypto.getRandomValues(new Uint8Array(saltBytes)),
+  iterations: number = passwordIterations,
+): Promise<string> {
+  const key = await derive(plain, salt, iterations, keyBytes);
+  return `pbkdf2-sha256$${iterations}$${toBase64(salt)}$${toBase64(key)}`;
+}
+
+/** Compares every byte whatever the first difference, so timing tells nothing about the key. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** True when `plain` is the password that `stored` was made from; false for anything not a hash. */
+export async function verifyPassword(plain: string, stored: unknown): Promise<boolean> {
+  if (typeof stored !== 'string') return false;
+  const match = hashForm.exec(stored);
+  if (!match) return false;
+  const salt = fromBase64(match[2]!);
+  const expected = fromBase64(match[3]!);
+  if (!salt || !expected || salt.length === 0 || expected.length === 0) return false;
+  const key = await derive(plain, salt, Number(match[1]), expected.length);
+  return sameBytes(key, expected);
+}

@@ -1,0 +1,260 @@
+/**
+ * The login document: the login page, the menu with language and server choice, the change of
+ * the device's user, and the update page on which every synchronization runs. Login is decided
+ * on the device against the downloaded inspectors; passwords are compared as salted hashes.
+ */
+import { App, checkConnection, type AppObject } from '../base/app.ts';
+import { redirect } from '../base/db.ts';
+import type { Row } from '../base/db-types.ts';
+import { localization } from '../base/localization.ts';
+import { verifyPassword } from '../base/password.ts';
+import { renderRichText } from '../base/rich-text.ts';
+import { presetUrl, type PresetName } from '../base/service.ts';
+import { Storage, type StoredValue } from '../base/storage.ts';
+import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit.ts';
+import { masterData, type MasterData } from '../sync/masterdata.ts';
+import { installSyncDriver } from '../sync/sync-driver.ts';
+
+export interface LoginDeps {
+  document: Document;
+  storage: { get(key: string): unknown; set(key: string, value: StoredValue): void; rem(key: string): void };
+  masterData: Pick<MasterData, 'loginRows' | 'inspectors'>;
+  localization: { locale: unknown; initialize(): void; get(key: string): string };
+  app: AppObject;
+  /** Makes the sync driver's operations members of `app`. */
+  installSync: (app: AppObject) => void;
+  checkConnection: () => void;
+  /** Leaves the document; by default once queued database work has ended. */
+  navigate: (address: string) => void;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  alert: (text: string) => void;
+  /** Ends the application; false when the platform refuses. */
+  exitApp: () => boolean;
+  verifyPassword: (plain: string, stored: unknown) => Promise<boolean>;
+  presetUrl: (name: PresetName) => string;
+}
+
+const defaultDeps = (): LoginDeps => ({
+  document,
+  storage: Storage,
+  masterData,
+  localization,
+  app: App,
+  installSync: (app) => void installSyncDriver(app),
+  checkConnection: () => checkConnection(),
+  navigate: (address) => redirect(address),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  alert: (text) => window.alert(text),
+  // A browser closes only windows that script opened (or an installed app's window).
+  exitApp: () => {
+    window.close();
+    return window.closed;
+  },
+  verifyPassword,
+  presetUrl,
+});
+
+export type LoginResult = { kind: 'success'; inspector: Row } | { kind: 'invalid' } | { kind: 'failed' };
+
+/**
+ * Checks the typed password against every inspector row of the user name: success only when
+ * exactly one row verifies. The row handed back carries every column but `password`.
+ */
+export function loginInspector(
+  username: string,
+  password: string,
+  deps: Pick<LoginDeps, 'masterData' | 'verifyPassword'>,
+  done: (result: LoginResult) => void,
+): void {
+  deps.masterData.loginRows(username, (rows, error) => {
+    if (error) {
+      done({ kind: 'failed' });
+      return;
+    }
+    Promise.all(rows.map((row) => deps.verifyPassword(password, row.password))).then(
+      (verified) => {
+        const matching = rows.filter((_, k) => verified[k]);
+        if (matching.length !== 1) {
+          done({ kind: 'invalid' });
+          return;
+        }
+        const { password: _secret, ...inspector } = matching[0]!;
+        done({ kind: 'success', inspector });
+      },
+      () => done({ kind: 'failed' }),
+    );
+  });
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+function byId<T extends HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`The login document lacks #${id}`);
+  return el as T;
+}
+
+/** One entry of the change-user list; every value from the database goes in as text. */
+export function buildUserEntry(doc: Document, row: Row, label: (key: string) => string): HTMLLIElement {
+  const line = (key: string, value: string) => {
+    const el = doc.createElement('span');
+    el.className = 'user-line';
+    const caption = doc.createElement('span');
+    caption.className = `user-caption str_${key}`;
+    renderRichText(caption, label(key));
+    const content = doc.createElement('span');
+    content.className = 'user-value';
+    content.textContent = value;
+    el.append(caption, ' ', content);
+    return el;
+  };
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'user-entry';
+  button.dataset.id = text(row.id);
+  button.append(
+    line('lbl_username', `${text(row.name)} ${text(row.cname)}`),
+    line('menu_language', text(row.lang)),
+    line('lbl_email', `${text(row.username)}<${text(row.email)}>`),
+  );
+  const entry = doc.createElement('li');
+  entry.append(button);
+  return entry;
+}
+
+export function init(overrides: Partial<LoginDeps> = {}): void {
+  const deps: LoginDeps = { ...defaultDeps(), ...overrides };
+  const { document: doc, storage, app } = deps;
+  const l10n = deps.localization;
+
+  deps.installSync(app);
+
+  const username = byId<HTMLInputElement>(doc, 'txt-username');
+  const password = byId<HTMLInputElement>(doc, 'txt-password');
+  username.value = text(storage.get('username'));
+
+  l10n.locale = storage.get('locale');
+  l10n.initialize();
+
+  const showMessage = (key: string) => {
+    renderRichText(byId(doc, 'pop-message').querySelector('p') ?? byId(doc, 'pop-message'), l10n.get(key));
+    openPopup('pop-message', doc);
+  };
+
+  // Login page.
+  byId(doc, 'btn-login').addEventListener('click', () => {
+    showLoading('', doc);
+    loginInspector(username.value, password.value, deps, (result) => {
+      if (result.kind === 'success') {
+        storage.set('user-login', result.inspector);
+        showMessage('dlg_loginsuccess');
+        deps.navigate('home.html');
+      } else {
+        if (result.kind === 'failed') storage.rem('user-login');
+        showMessage('dlg_loginfail');
+      }
+      hideLoading(doc);
+    });
+  });
+
+  byId(doc, 'btn-cancel').addEventListener('click', () => {
+    deps.setTimeout(() => {
+      // Refused (a browser tab): stay on the login page.
+      if (!deps.exitApp()) showPage('login', {}, doc);
+    }, 100);
+  });
+
+  // Menu: language.
+  byId(doc, 'language-list').addEventListener('click', (event) => {
+    const entry = (event.target as Element).closest<HTMLElement>('[data-locale]');
+    if (!entry) return;
+    const locale = entry.dataset.locale!;
+    storage.set('locale', locale);
+    l10n.locale = locale;
+    l10n.initialize();
+    showPage('login', { reverse: true }, doc);
+  });
+
+  // Menu: change of user.
+  byId(doc, 'link-changeuser').addEventListener('click', () => {
+    deps.setTimeout(() => showPage('changeuser', { reverse: true }, doc), 100);
+  });
+
+  const userList = byId(doc, 'user-list');
+  const entryRows = new WeakMap<Element, Row>();
+  const entries = () => Array.from(userList.children).filter((li) => !li.classList.contains('list-divider'));
+
+  onPageShow(
+    'changeuser',
+    () => {
+      // Once it holds two or more entries the list stays as built.
+      if (entries().length > 1) return;
+      deps.masterData.inspectors((rows) => {
+        userList.replaceChildren(
+          ...rows.map((row) => {
+            const entry = buildUserEntry(doc, row, (key) => l10n.get(key));
+            entryRows.set(entry.querySelector('button')!, row);
+            return entry;
+          }),
+        );
+      });
+    },
+    doc,
+  );
+
+  userList.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button.user-entry');
+    const row = button && entryRows.get(button);
+    if (!row) return;
+    l10n.locale = row.lang;
+    l10n.initialize();
+    username.value = text(row.username);
+    storage.set('email', row.email as StoredValue);
+    storage.set('username', row.username as StoredValue);
+    storage.set('usercname', row.cname as StoredValue);
+    storage.set('locale', row.lang as StoredValue);
+    showPage('login', { reverse: true }, doc);
+  });
+
+  // Menu: server address.
+  const serverName = byId<HTMLInputElement>(doc, 'server-name');
+  const serverUrl = byId<HTMLInputElement>(doc, 'server-url');
+  let openedUrl = '';
+
+  byId(doc, 'link-update-server-url').addEventListener('click', () => {
+    openedUrl = text(storage.get('ws_url'));
+    serverUrl.value = openedUrl;
+    serverName.value = text(storage.get('ws_name'));
+    openPopup('popupServerURL', doc);
+  });
+
+  for (const preset of byId(doc, 'popupServerURL').querySelectorAll<HTMLElement>('[data-preset]')) {
+    preset.addEventListener('click', () => {
+      const name = preset.dataset.preset as PresetName;
+      serverName.value = name;
+      serverUrl.value = deps.presetUrl(name);
+    });
+  }
+
+  byId(doc, 'btn-save-server-url').addEventListener('click', () => {
+    closePopup('popupServerURL', doc);
+    deps.checkConnection();
+    if (!app.isOnline) {
+      deps.alert(l10n.get('retryonline'));
+      app.isOnline = false;
+      return;
+    }
+    // A changed name alone is dropped: the name only labels an address.
+    if (serverUrl.value === openedUrl) return;
+    storage.set('ws_url', serverUrl.value);
+    storage.set('ws_name', serverName.value);
+    storage.set('version', 0);
+    deps.setTimeout(() => showPage('updatedb', {}, doc), 500);
+  });
+
+  // Update page: every showing runs a synchronization; its button forces the next download.
+  onPageShow('updatedb', () => app.OnSyncPageShow?.(), doc);
+  byId(doc, 'link-updatedb').addEventListener('click', () => app.OnDoUpdate?.());
+}
+
+export const login = { init: () => init() };

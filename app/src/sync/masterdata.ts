@@ -1,0 +1,108 @@
+/**
+ * The queries the screens make on the downloaded master tables, and the upload's selection.
+ * Every compared value is bound. "Contains" is LIKE with the text between two "%": letter case
+ * of ASCII is ignored, and a "%" or "_" typed by the user acts as a wildcard.
+ * A failed query (usually: the table was never downloaded) hands the reader no rows and the error.
+ */
+import { DB } from '../base/db.ts';
+import type { Database, DbError, Row } from '../base/db-types.ts';
+
+export type RowsReader = (rows: Row[], error: DbError | null) => void;
+
+const contains = "LIKE '%' || ? || '%'";
+
+export function createMasterData(db: () => Database = () => DB) {
+  const find = (source: string, columns: string[], params: unknown[], done: RowsReader): void => {
+    db().find(source, columns, params, (error, rows) => done(error ? [] : rows, error));
+  };
+  const searching = (text: unknown): boolean => text !== undefined && text !== null && String(text) !== '';
+
+  return {
+    /** Login: the inspectors with this user name, every column. */
+    loginRows(username: unknown, done: RowsReader): void {
+      find('inspectors WHERE username = ?', [], [username], done);
+    },
+
+    /** The change-user list, in table order. */
+    inspectors(done: RowsReader): void {
+      find('inspectors', ['id', 'name', 'cname', 'lang', 'username', 'email'], [], done);
+    },
+
+    /** The firms linked to the inspector's user name; a firm linked twice comes twice. */
+    firmsOfInspector(username: unknown, done: RowsReader): void {
+      find(
+        'firm JOIN linkfirminspectors ON firm.code = linkfirminspectors.firmcode WHERE linkfirminspectors.userid = ?',
+        ['firm.code AS code', 'firm.name AS name'],
+        [username],
+        done,
+      );
+    },
+
+    customersOfFirm(firmCode: unknown, done: RowsReader): void {
+      find(`customers WHERE firm ${contains}`, ['code', 'name'], [firmCode], done);
+    },
+
+    productTypesOfFirm(firmCode: unknown, done: RowsReader): void {
+      find(`producttypes WHERE firm ${contains}`, ['code', 'name'], [firmCode], done);
+    },
+
+    /** Without a search text the firm's linked vendors; with one, every vendor whose code contains it. */
+    vendors(firmCode: unknown, search: unknown, done: RowsReader): void {
+      const source = 'vendors LEFT JOIN linkfirmvendors ON vendors.code = linkfirmvendors.vendorcode';
+      const columns = ['vendors.code AS code', 'vendors.name AS name'];
+      if (searching(search)) find(`${source} WHERE vendors.code ${contains}`, columns, [search], done);
+      else find(`${source} WHERE linkfirmvendors.firmcode = ?`, columns, [firmCode], done);
+    },
+
+    factories(firmCode: unknown, search: unknown, done: RowsReader): void {
+      const columns = ['factory', 'email', 'contact', 'team'];
+      if (searching(search)) {
+        find(`factories WHERE team ${contains} AND factory ${contains}`, columns, [firmCode, search], done);
+      } else {
+        find(`factories WHERE team ${contains}`, columns, [firmCode], done);
+      }
+    },
+
+    /** Whole rows: a picked purchase order is copied into the editor column by column. */
+    purchaseOrders(firmCode: unknown, customerCode: unknown, search: unknown, done: RowsReader): void {
+      if (searching(search)) {
+        find(
+          `po WHERE firm = ? AND customer = ? AND (po_no ${contains} OR style ${contains})`,
+          [],
+          [firmCode, customerCode, search, search],
+          done,
+        );
+      } else {
+        find('po WHERE firm = ? AND customer = ?', [], [firmCode, customerCode], done);
+      }
+    },
+
+    /** The points of a product type; its code must stand between two ";" in `producttype`. */
+    defectPoints(productType: unknown, done: RowsReader): void {
+      find(
+        "defectpoints WHERE producttype LIKE '%;' || ? || ';%' ORDER BY seqno",
+        ['seq + 1 AS seqno', 'id', 'catid', 'subcatid', 'name', 'cname'],
+        [productType],
+        done,
+      );
+    },
+
+    trims(done: RowsReader): void {
+      find('trims', ['subcatid', 'fieldtype', 'desc_en', 'desc_cn'], [], done);
+    },
+
+    /** Records waiting to be sent, each with its firm's name (null when the firm is unknown). */
+    inspectionsToSend(done: RowsReader): void {
+      find(
+        'inspections LEFT JOIN firm ON firm.code = inspections.firm WHERE inspections.status = ?',
+        ['inspections.*', 'firm.name AS firmname'],
+        [3],
+        done,
+      );
+    },
+  };
+}
+
+export type MasterData = ReturnType<typeof createMasterData>;
+
+export const masterData: MasterData = createMasterData();
