@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pages = ['index', 'login', 'home', 'main', 'signing', 'view'];
 const root = resolve(import.meta.dirname, 'app/pages');
@@ -19,4 +20,44 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    VitePWA({
+      // Registered by app/src/base/offline.ts, without the plugin's reload on update: a reload
+      // in the middle of an edit could drop a pending save.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      strategies: 'generateSW',
+      manifestFilename: 'manifest.webmanifest',
+      // The icons are precached by the glob below already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tessaro',
+        short_name: 'Tessaro',
+        description: 'Garment quality inspections, offline',
+        start_url: 'index.html',
+        scope: './',
+        display: 'fullscreen',
+        orientation: 'landscape',
+        background_color: '#ffffff',
+        theme_color: '#1f3a5f',
+        icons: [
+          { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        // Everything a launch needs with no network: the six documents, their scripts (the
+        // database worker among them), styles, images and the SQLite engine.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Every document is precached under its own name; the service's routes are never documents.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+      // The service worker stays off in `npm run dev`.
+      devOptions: { enabled: false },
+    }),
+  ],
 });

@@ -1,0 +1,331 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryDb } from '../base/db-memory.ts';
+import type { Database, Row } from '../base/db-types.ts';
+import { createInspectionsSql } from '../base/inspections-table.ts';
+import { putRecordIntoForm } from './field-controls.ts';
+import { decodeRow, newInspectionData, type InspectionData } from './record.ts';
+import { createSaver, savedColour, unsavedColour, type Saver, type SaverDeps } from './save.ts';
+
+const form = `
+  <section id="main"><header><h1>Main Setting</h1></header>
+    <input id="po-text-po_no"><input id="po-text-style"><input id="po-text-qty"><input id="po-text-factory">
+    <select id="select-firm"><option value="NONE">NONE</option><option value="AB">AB</option></select>
+    <img id="select_inspection_report_image">
+  </section>
+  <section id="result"><header><h1>Result</h1></header>
+    <input id="text-inspection_date"><input id="text-totalcompletedqty"><input id="text-totalinspectedqty">
+    <input id="text-totalrejectedqty-minor"><input id="text-totalrejectedqty-major">
+    <textarea id="text-qc_remarks"></textarea>
+  </section>
+  <dialog id="popupResult"><header><h1>Result</h1></header></dialog>`;
+
+const login = { id: 7, email: 'qc@example.com', supervisor: 'boss@example.com', hksupervisor: 'hk@example.com' };
+const started = new Date(2014, 9, 6, 8, 0, 0);
+
+let db: Database;
+let record: InspectionData;
+let saver: Saver;
+let redirects: string[];
+let clock: Date;
+
+function type(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+function makeSaver(overrides: Partial<SaverDeps> = {}): Saver {
+  return createSaver({
+    record: () => record,
+    db: () => db,
+    storage: { get: (key) => (key === 'user-login' ? login : null) },
+    now: () => clock,
+    redirect: (address) => redirects.push(address),
+    log: () => {},
+    ...overrides,
+  });
+}
+
+const query = (sql: string) =>
+  new Promise<Row[]>((resolve, reject) =>
+    db.find(sql, [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
+  );
+
+/** Lets queued database work and its callbacks finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function titleColours(): string[] {
+  return [...new Set([...document.querySelectorAll<HTMLElement>('header h1')].map((h) => h.style.color))];
+}
+
+function colour(value: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = value;
+  return probe.style.color;
+}
+
+/** Counts the writes that reach the database. */
+function counting(inner: Database) {
+  const counts = { inserts: 0, updates: 0 };
+  const wrapped: Database = {
+    ...inner,
+    single_insert: (...args) => {
+      counts.inserts++;
+      inner.single_insert(...args);
+    },
+    update: (...args) => {
+      counts.updates++;
+      inner.update(...args);
+    },
+  };
+  return { wrapped, counts };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  document.body.innerHTML = form;
+  db = await createMemoryDb();
+  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  clock = started;
+  record = newInspectionData(started);
+  redirects = [];
+  saver = makeSaver();
+});
+
+afterEach(() => {
+  saver.dispose();
+  vi.useRealTimers();
+});
+
+describe('saving a new record', () => {
+  it('inserts it once with status 0 and a number of the save time, then updates the same row', async () => {
+    type('po-text-po_no', '012');
+    clock = new Date(2014, 9, 6, 9, 5, 3);
+    saver.save();
+    expect(titleColours()).toEqual([colour(unsavedColour)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+
+    let rows = await query('inspections');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      status: 0,
+      inspection_serial_id: '7-20141006-953',
+      date_created: '2014-10-06 09:05:03',
+      po_no: '012',
+      email: 'qc@example.com',
+      supervisor_email: 'boss@example.com',
+      hksupervisor_email: 'hk@example.com',
+      totalcompletedqty: '0',
+      colorsize_POMs: 'undefined',
+    });
+    expect(record.id).toBe(rows[0]!.id);
+    expect(titleColours()).toEqual([colour(savedColour)]);
+
+    clock = new Date(2014, 9, 6, 9, 30, 0);
+    type('po-text-factory', 'F2');
+    saver.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    rows = await query('inspections');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ factory: 'F2', inspection_serial_id: '7-20141006-953', date_modified: '2014-10-06 09:30:00' });
+  });
+
+  it('keeps number, creation time and status when loaded and saved again', async () => {
+    type('po-text-po_no', 'P1');
+    saver.do_save();
+    await settle();
+    const [stored] = await query('inspections');
+    await new Promise<void>((resolve) => db.update('inspections', 'id', stored!.id, { status: 1 }, () => resolve()));
+
+    saver.dispose();
+    document.body.innerHTML = form;
+    const [row] = await query('inspections');
+    record = decodeRow(row!);
+    putRecordIntoForm(record);
+    saver = makeSaver();
+    clock = new Date(2014, 9, 7, 12, 0, 0);
+    saver.do_save();
+    await settle();
+
+    const rows = await query('inspections');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: stored!.id,
+      inspection_serial_id: stored!.inspection_serial_id,
+      date_created: stored!.date_created,
+      status: 1,
+      date_modified: '2014-10-07 12:00:00',
+    });
+  });
+
+  it('stores the PO number as typed text and a typed quantity as a number', async () => {
+    type('po-text-po_no', '012');
+    type('po-text-qty', '010');
+    type('po-text-style', '0042');
+    saver.do_save();
+    await settle();
+    saver.do_save();
+    await settle();
+    const [row] = await query('inspections');
+    expect(row).toMatchObject({ po_no: '012', style: '0042', qty: 10 });
+  });
+
+  it('round-trips JSON fields holding Chinese text and emoji', async () => {
+    type('po-text-po_no', 'P1');
+    record.trim = { T1: { remarks: '線頭太長 😀', photos: [] } };
+    record.colorsize = { colors: ['紅色'], sizes: ['XL'] };
+    saver.do_save();
+    await settle();
+    const [row] = await query('inspections');
+    const loaded = decodeRow(row!);
+    expect(loaded.trim).toEqual(record.trim);
+    expect(loaded.colorsize).toEqual(record.colorsize);
+    expect(loaded.factory_photos).toEqual([]);
+  });
+});
+
+describe('the debounce', () => {
+  it('turns ten changes within a second into one write, a second after the last', async () => {
+    const { wrapped, counts } = counting(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped });
+    type('po-text-po_no', 'P');
+    for (let i = 0; i < 10; i++) {
+      type('text-qc_remarks', 'remark ' + i);
+      saver.save();
+      await vi.advanceTimersByTimeAsync(90);
+    }
+    await vi.advanceTimersByTimeAsync(999 - 90);
+    expect(counts.inserts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(counts).toEqual({ inserts: 1, updates: 0 });
+  });
+
+  it('lets a later typed change win over a save-and-view: one write, the editor stays', async () => {
+    const { wrapped, counts } = counting(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped });
+    type('po-text-po_no', 'P');
+    saver.save(true);
+    await vi.advanceTimersByTimeAsync(500);
+    saver.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(counts.inserts + counts.updates).toBe(1);
+    expect(redirects).toEqual([]);
+  });
+
+  it('opens the report view of the new row after a save-and-view', async () => {
+    type('po-text-po_no', 'P');
+    saver.save(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(redirects).toEqual([`view.html#${String(record.id)}`]);
+  });
+
+  it.each([
+    ['visibilitychange', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }],
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('writes a pending save at once on %s', async (_name, leave) => {
+    type('po-text-po_no', 'P');
+    saver.save();
+    leave();
+    await settle();
+    expect(await query('inspections')).toHaveLength(1);
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+});
+
+describe('overlapping writes', () => {
+  it('never inserts the record twice when a save starts during the first insert', async () => {
+    const { wrapped, counts } = counting(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped });
+    type('po-text-po_no', 'P');
+    type('po-text-factory', 'first');
+    saver.do_save();
+    type('po-text-factory', 'second');
+    saver.do_save();
+    await settle();
+    await settle();
+    const rows = await query('inspections');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.factory).toBe('second');
+    expect(counts).toEqual({ inserts: 1, updates: 1 });
+    expect(titleColours()).toEqual([colour(savedColour)]);
+  });
+
+  it('keeps the titles light red after a failed update and writes again on the next save', async () => {
+    type('po-text-po_no', 'P');
+    saver.do_save();
+    await settle();
+    let fail = true;
+    const flaky: Database = {
+      ...db,
+      update: (table, column, value, values, done) => {
+        if (fail) queueMicrotask(() => done?.({ code: 6, message: 'disk full' }, null));
+        else db.update(table, column, value, values, done);
+      },
+    };
+    saver.dispose();
+    saver = makeSaver({ db: () => flaky });
+    type('po-text-factory', 'lost?');
+    saver.save(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(titleColours()).toEqual([colour(unsavedColour)]);
+    expect(redirects).toEqual([]);
+
+    fail = false;
+    saver.save();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(titleColours()).toEqual([colour(savedColour)]);
+    expect((await query('inspections'))[0]!.factory).toBe('lost?');
+  });
+
+  it('retries a failed insert with a number made at the next save', async () => {
+    let fail = true;
+    const flaky: Database = {
+      ...db,
+      single_insert: (table, rows, done) => {
+        if (fail) queueMicrotask(() => done({ code: 6, message: 'constraint' }, null, null));
+        else db.single_insert(table, rows, done);
+      },
+    };
+    saver.dispose();
+    saver = makeSaver({ db: () => flaky });
+    type('po-text-po_no', 'P');
+    clock = new Date(2014, 9, 6, 9, 0, 0);
+    saver.do_save();
+    await settle();
+    expect([record.id, record.inspection_serial_id]).toEqual([null, undefined]);
+    expect(titleColours()).not.toEqual([colour(savedColour)]);
+
+    fail = false;
+    clock = new Date(2014, 9, 6, 9, 1, 2);
+    saver.do_save();
+    await settle();
+    const rows = await query('inspections');
+    expect(rows.map((r) => r.inspection_serial_id)).toEqual(['7-20141006-912']);
+  });
+
+  it('writes nothing outside the editor, where there is no PO field', async () => {
+    document.getElementById('po-text-po_no')!.remove();
+    saver.save(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(await query('inspections')).toHaveLength(0);
+    expect(titleColours()).toEqual([colour(unsavedColour)]);
+    expect(redirects).toEqual([]);
+  });
+});

@@ -1,0 +1,256 @@
+/**
+ * Saving the inspection record. `save` marks the titles unsaved and debounces; `do_save` reads
+ * the whole form into a copy of the record and inserts it (first write) or updates its row.
+ * Titles turn white only when the last write has really landed and nothing newer is waiting.
+ */
+import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
+import { DB, redirect as dbRedirect } from '../base/db.ts';
+import type { Database, DbError } from '../base/db-types.ts';
+import { Storage } from '../base/storage.ts';
+import { controlById, readFormInto } from './field-controls.ts';
+import {
+  defaultTileImage,
+  encodeJsonFields,
+  hasInspectionNumber,
+  makeInspectionNumber,
+  type InspectionData,
+} from './record.ts';
+
+export const saveKey = 'save';
+export const saveDelayMs = 1000;
+export const unsavedColour = '#f88';
+export const savedColour = '#fff';
+
+/** `done` present (true or false alike) makes the save a save-and-view; `home` and `post` change nothing. */
+export type SaveArgs = [done?: boolean, home?: unknown, post?: unknown];
+
+export interface SaverDeps {
+  /** The record being edited; read at every save, since loading a report replaces it. */
+  record: () => InspectionData;
+  db?: () => Database;
+  storage?: { get(key: string): unknown };
+  document?: Document;
+  now?: () => Date;
+  /** Opens a document once queued database work has finished. */
+  redirect?: (address: string) => void;
+  /** Writes the defect point inputs into the record and recomputes the result totals. */
+  gatherDefectPoints?: (record: InspectionData, doc: Document) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface Saver {
+  save(...args: SaveArgs): void;
+  do_save(...args: SaveArgs): void;
+  /** Writes a pending save at once (the document is being hidden or left). */
+  flush(): void;
+  /** Cancels a pending save and stops listening to the document. */
+  dispose(): void;
+}
+
+/** The titles of every page and popup header of the document (`<h1 class="bar-title">` in a header bar). */
+export const titleSelector = '.bar-title, header h1';
+
+export function colourTitles(doc: Document, colour: string): void {
+  for (const title of doc.querySelectorAll<HTMLElement>(titleSelector)) title.style.color = colour;
+}
+
+const resultTotalIds = [
+  'text-totalcompletedqty',
+  'text-totalinspectedqty',
+  'text-totalrejectedqty-minor',
+  'text-totalrejectedqty-major',
+];
+
+/** The gathering while the editor has no defect points page: nothing to gather, totals 0. */
+export function resetResultTotals(_record: InspectionData, doc: Document): void {
+  for (const id of resultTotalIds) {
+    const control = controlById(doc, id);
+    if (control) control.value = '0';
+  }
+}
+
+/** Fields of the write copy taken from the form whether or not the record holds them. */
+const formFields: ReadonlyArray<[field: string, controlId: string]> = [
+  ['style', 'po-text-style'],
+  ['report_email_recipient', 'select-report_email_recipient'],
+  ['firm', 'select-firm'],
+  ['customer', 'select-customer'],
+  ['producttype', 'select-producttype'],
+  ...['styledesc', 'shipdate', 'shipmode', 'factory', 'destination', 'vendor', 'qty', 'fibercontent', 'garmentweight'].map(
+    (f): [string, string] => [f, 'po-text-' + f],
+  ),
+  ['totalnumworkers', 'text-totalnumworkers'],
+  ['totalcompletedqty', 'text-totalcompletedqty'],
+  ['totalinspectedqty', 'text-totalinspectedqty'],
+  ...[
+    'intime',
+    'outtime',
+    'factory_contacts_fullname',
+    'factory_contacts_title',
+    'factory_qc_name',
+    'factory_contacts_emailaddress',
+    'qc_remarks',
+  ].map((f): [string, string] => [f, 'text-' + f]),
+  ['inspection_status', 'select-inspection_status'],
+  ['qc_status', 'select-qc_status'],
+];
+
+/**
+ * The address of the picture in the tile image area: its data URL, the default picture, or
+ * null when the area shows none; undefined when the document has no such area.
+ */
+export function shownTileImage(doc: Document): string | null | undefined {
+  const area = doc.getElementById('select_inspection_report_image');
+  if (!area) return undefined;
+  const img = area.tagName === 'IMG' ? area : area.querySelector('img');
+  const src = img?.getAttribute('src');
+  if (!src) return null;
+  return src.endsWith(defaultTileImage) && !src.startsWith('data:') ? defaultTileImage : src;
+}
+
+function loggedInInspector(storage: { get(key: string): unknown }): Record<string, unknown> {
+  const login = storage.get('user-login');
+  return login !== null && typeof login === 'object' ? (login as Record<string, unknown>) : {};
+}
+
+export function createSaver(deps: SaverDeps): Saver {
+  const doc = deps.document ?? document;
+  const db = deps.db ?? (() => DB);
+  const storage = deps.storage ?? Storage;
+  const now = deps.now ?? (() => new Date());
+  const redirect = deps.redirect ?? ((address: string) => dbRedirect(address));
+  const gatherDefectPoints = deps.gatherDefectPoints ?? resetResultTotals;
+  const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+
+  let pending: SaveArgs | null = null;
+  // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
+  let inserting = false;
+  let afterInsert: SaveArgs | null = null;
+  let lastWrite = 0;
+
+  function save(...args: SaveArgs): void {
+    colourTitles(doc, unsavedColour);
+    pending = args;
+    waitForFinalEvent(runPending, saveDelayMs, saveKey);
+  }
+
+  function runPending(): void {
+    const args = pending ?? [];
+    pending = null;
+    do_save(...args);
+  }
+
+  function flush(): void {
+    flushFinalEvent(saveKey, runPending);
+  }
+
+  function written(write: number, done: boolean | undefined, id: unknown): void {
+    if (write === lastWrite && !inserting && !isFinalEventPending(saveKey)) colourTitles(doc, savedColour);
+    if (done !== undefined) redirect('view.html#' + String(id));
+  }
+
+  function failed(what: string, error: DbError | null): void {
+    // The titles stay light red and the editor stays open: the next save writes the record again.
+    log(`Inspection ${what} failed`, error);
+  }
+
+  function do_save(...args: SaveArgs): void {
+    if (inserting) {
+      afterInsert = args;
+      return;
+    }
+    const [done] = args;
+    const record = deps.record();
+
+    // 1. Outside the editor there is no PO field and nothing to write.
+    const poField = controlById(doc, 'po-text-po_no');
+    if (!poField) return;
+    record.po_no = poField.value;
+
+    // 2. The number of a new record is made by the save that first inserts it.
+    const login = loggedInInspector(storage);
+    const serial = hasInspectionNumber(record) ? record.inspection_serial_id : makeInspectionNumber(login.id ?? '', now());
+
+    // 3. The form into the write copy.
+    const copy = clone(record);
+    readFormInto(copy, Object.keys(record), doc);
+
+    // 4. Defect points into the record, totals onto the result page.
+    gatherDefectPoints(record, doc);
+
+    // 5. JSON fields as stored text.
+    Object.assign(copy, encodeJsonFields(record));
+
+    // 6. From the logged-in inspector.
+    copy.email = login.email;
+    copy.supervisor_email = login.supervisor;
+    copy.hksupervisor_email = login.hksupervisor;
+
+    // 7. From the form whether or not the record holds the field; a missing control keeps the value.
+    for (const [field, id] of formFields) {
+      const control = controlById(doc, id);
+      if (control) copy[field] = control.value;
+    }
+    const tileimage = shownTileImage(doc);
+    if (tileimage !== undefined) copy.tileimage = tileimage;
+    copy.date_created = record.date_created;
+    copy.date_modified = record.date_modified;
+
+    const write = ++lastWrite;
+    if (cool(copy.id)) {
+      // 8. Update the record's row.
+      const modified = getCurrentDateTime(now());
+      record.date_modified = modified;
+      copy.date_modified = modified;
+      const id = copy.id;
+      db().update('inspections', 'id', id, copy, (error) => {
+        if (error) failed('update', error);
+        else written(write, done, id);
+      });
+      return;
+    }
+
+    // 9. Insert the first row of the record.
+    delete copy.id;
+    copy.date_created = getCurrentDateTime(now());
+    copy.inspection_serial_id = serial;
+    inserting = true;
+    db().single_insert('inspections', [copy], (error, _result, id) => {
+      inserting = false;
+      const next = afterInsert;
+      afterInsert = null;
+      if (error || id === null) {
+        failed('insert', error);
+        if (next) do_save(...next);
+        return;
+      }
+      record.id = id;
+      record.inspection_serial_id = serial;
+      if (!next) {
+        written(write, done, id);
+        return;
+      }
+      // The save that waited now updates the new row; a view asked for by this one opens after it.
+      do_save(...next);
+      if (done !== undefined) redirect('view.html#' + String(id));
+    });
+  }
+
+  const onVisibility = () => {
+    if (doc.visibilityState === 'hidden') flush();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  doc.defaultView?.addEventListener('pagehide', flush);
+
+  return {
+    save,
+    do_save,
+    flush,
+    dispose() {
+      doc.removeEventListener('visibilitychange', onVisibility);
+      doc.defaultView?.removeEventListener('pagehide', flush);
+      flushFinalEvent(saveKey, () => {});
+      pending = null;
+    },
+  };
+}
