@@ -29,3 +29,9 @@ export const createInspectionsSql =
 export function addInspectionColumnSql(column: string): string {
   return `ALTER TABLE inspections ADD COLUMN ${column}`;
 }
+
+// Every stored report carries its photos inline, before the tile columns; without this covering
+// index the home page would read every photo of every report to show the tiles.
+export const createInspectionTilesIndexSql =
+  'CREATE INDEX IF NOT EXISTS inspections_tiles ON inspections ' +
+  '(status, inspection_date DESC, id, inspection_serial_id, firm, customer, po_no, style, inspector, factory, tileimage)';

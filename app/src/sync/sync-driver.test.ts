@@ -334,6 +334,9 @@ describe('synchronization with unusual answers', () => {
     expect(log.slice(6, 10)).toEqual(['- a : 1 Records', '-   Not overwriting Inspections table', '- b : 1 Records', 'Done']);
     const [row] = await rows(pad.db, 'inspections');
     expect(row).toMatchObject({ id: 1, status: 1, po_no: '012', GPSLatitude: null, hksupervisor_email: null });
+    // The tile index needs the migrated columns, so it comes after them.
+    const index = await rows(pad.db, "sqlite_master WHERE type = 'index' AND name = 'inspections_tiles'", ['name']);
+    expect(index).toHaveLength(1);
   });
 
   it('stores a table whose name and columns hold double quotes', async () => {

@@ -8,7 +8,12 @@ import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import { quoteIdentifier } from '../base/db-bind.ts';
 import type { Database, Row } from '../base/db-types.ts';
-import { addInspectionColumnSql, createInspectionsSql, inspectionMigrationColumns } from '../base/inspections-table.ts';
+import {
+  addInspectionColumnSql,
+  createInspectionsSql,
+  createInspectionTilesIndexSql,
+  inspectionMigrationColumns,
+} from '../base/inspections-table.ts';
 import { hashPassword, isPasswordHash } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
@@ -218,12 +223,15 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       if (error?.code === 5) {
         log('-   Initializing inspections for new pad');
         db.execsql(createInspectionsSql, created);
-        return;
+      } else {
+        log('-   Not overwriting Inspections table');
+        db.execsql(createInspectionsSql, created);
+        // Each fails when the column exists already; that is expected and ignored.
+        for (const column of inspectionMigrationColumns) db.execsql(addInspectionColumnSql(column), () => {});
       }
-      log('-   Not overwriting Inspections table');
-      db.execsql(createInspectionsSql, created);
-      // Each fails when the column exists already; that is expected and ignored.
-      for (const column of inspectionMigrationColumns) db.execsql(addInspectionColumnSql(column), () => {});
+      db.execsql(createInspectionTilesIndexSql, (failure) => {
+        if (failure) deps.console('Tile index not created', failure.message);
+      });
     });
   };
 
