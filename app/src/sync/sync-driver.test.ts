@@ -130,6 +130,8 @@ describe('synchronization with the web service', () => {
     const [inspector] = await rows(pad.db, "inspectors WHERE username = 'demo'");
     expect(await verifyPassword('demo123', inspector!.password)).toBe(true);
     expect(document.querySelector<HTMLProgressElement>('#sync-progress progress')?.value).toBe(1);
+    const tileIndex = await rows(pad.db, "sqlite_master WHERE type = 'index' AND name = 'inspections_tiles'", ['name']);
+    expect(tileIndex).toHaveLength(1);
 
     // Second launch: the same version, nothing to download; a logged-in inspector goes home.
     pad.storage.set('user-login', { id: 1, username: 'demo' });
@@ -334,9 +336,6 @@ describe('synchronization with unusual answers', () => {
     expect(log.slice(6, 10)).toEqual(['- a : 1 Records', '-   Not overwriting Inspections table', '- b : 1 Records', 'Done']);
     const [row] = await rows(pad.db, 'inspections');
     expect(row).toMatchObject({ id: 1, status: 1, po_no: '012', GPSLatitude: null, hksupervisor_email: null });
-    // The tile index needs the migrated columns, so it comes after them.
-    const index = await rows(pad.db, "sqlite_master WHERE type = 'index' AND name = 'inspections_tiles'", ['name']);
-    expect(index).toHaveLength(1);
   });
 
   it('stores a table whose name and columns hold double quotes', async () => {
