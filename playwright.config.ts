@@ -1,10 +1,12 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium } from './scripts/chromium.ts';
+import { chromiumArgs, chromiumMissing, findChromium } from './scripts/chromium.ts';
 
 // Each run builds into its own folder and starts the web service with an empty store,
 // so parallel runs on other ports do not disturb each other.
 const port = Number(process.env.E2E_PORT ?? 8199);
 const outDir = `.e2e/${port}`;
+const executablePath = findChromium();
+if (!executablePath) throw new Error(chromiumMissing);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,7 +17,7 @@ export default defineConfig({
   use: {
     baseURL: `http://localhost:${port}`,
     browserName: 'chromium',
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    launchOptions: { executablePath, args: chromiumArgs },
     serviceWorkers: 'allow',
   },
   webServer: {
