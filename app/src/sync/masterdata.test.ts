@@ -9,6 +9,7 @@ const tables: Record<string, Row[]> = {
     { id: 1, username: 'amy', password: 'x', name: 'Amy', cname: '艾米', email: 'amy@qc.test', lang: 'en_US' },
     { id: 2, username: 'bo', password: 'y', name: 'Bo', cname: '波', email: 'bo@qc.test', lang: 'zh_CN' },
     { id: 3, username: 'cy', password: 'z', name: 'Cy', cname: '赛', email: 'cy@qc.test', lang: 'en_US' },
+    { id: 4, username: 4711, password: 'n', name: 'Num', cname: 99, email: 'n@qc.test', lang: 'en_US' },
   ],
   firm: [
     { code: 'AB', name: 'Ab Trading' },
@@ -157,6 +158,12 @@ describe('master-data readers', () => {
     expect(list[1]).toEqual({ id: 2, name: 'Bo', cname: '波', lang: 'zh_CN', username: 'bo', email: 'bo@qc.test' });
     expect(await read((d) => md.loginRows("bo' OR '1'='1", d))).toEqual([]);
     expect(pick(await read((d) => md.loginRows('bo', d)), 'password')).toEqual(['y']);
+    expect(await read((d) => md.loginRows('BO', d))).toEqual([]);
+  });
+
+  it('finds a user name the service sent as a number by the text typed', async () => {
+    expect(pick(await read((d) => md.loginRows('4711', d)), 'id')).toEqual([4]);
+    expect(await read((d) => md.loginRows('4711.0', d))).toEqual([]);
   });
 
   it('selects the records to send with their firm name', async () => {

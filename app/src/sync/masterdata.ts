@@ -18,9 +18,12 @@ export function createMasterData(db: () => Database = () => DB) {
   const searching = (text: unknown): boolean => text !== undefined && text !== null && String(text) !== '';
 
   return {
-    /** Login: the inspectors with this user name, every column. */
+    /**
+     * Login: the inspectors with this user name, every column. Compared as text: the typed name
+     * is text, while a service may send a name of digits as a number.
+     */
     loginRows(username: unknown, done: RowsReader): void {
-      find('inspectors WHERE username = ?', [], [username], done);
+      find('inspectors WHERE CAST(username AS TEXT) = ?', [], [String(username)], done);
     },
 
     /** The change-user list, in table order. */
