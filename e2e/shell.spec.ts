@@ -66,6 +66,26 @@ test('every document starts: title, version label and its first page on screen',
   }
 });
 
+test('the back key stays on the page and only logs its name', async ({ page }) => {
+  await page.goto('/view.html#1');
+  await started(page);
+  await page.goto('/main.html#1');
+  await started(page);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+  // A tap first: Chromium lets the back key skip history entries a page added without one.
+  await page.mouse.click(500, 400);
+
+  for (let press = 0; press < 2; press++) {
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => logged.filter((line) => line === 'onBackKeyDown').length).toBe(press + 1);
+  }
+  expect(page.url()).toMatch(/\/main\.html#1$/);
+  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  await expect(page.locator('section.page.active')).toHaveAttribute('id', 'main');
+});
+
 test('toolkit in the browser: slides between pages, popups close as they should, panels slide in', async ({ page }) => {
   await page.goto('/view.html#1');
   await started(page);

@@ -1,13 +1,29 @@
 // Development: the web service on PORT (default 8080) and Vite's dev server with hot reload,
 // the app pointed at the service through TESSARO_WS_HOST.
-import { createServer } from 'vite';
+import { resolve } from 'node:path';
+import { createServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app-server.ts';
+
+const appSources = resolve(import.meta.dirname, '../app/src');
+
+/**
+ * The documents load their scripts as "../src/…", which the build resolves on disk. The dev server
+ * serves app/pages as its root, where the browser would ask for "/src/…": point it at app/src.
+ */
+export const appSourcesOutsideRoot: Plugin = {
+  name: 'tessaro-app-sources',
+  apply: 'serve',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html) => html.replaceAll('src="../src/', `src="/@fs${appSources}/`),
+  },
+};
 
 const port = Number(process.env.PORT ?? 8080);
 const service = await startServer({ port, dbFile: '.data/tessaro.db', seed: 'demo' });
 process.env.TESSARO_WS_HOST ??= service.url;
 
-const vite = await createServer({ configFile: 'vite.config.ts', server: { port: 5173 } });
+const vite = await createServer({ configFile: 'vite.config.ts', server: { port: 5173 }, plugins: [appSourcesOutsideRoot] });
 await vite.listen();
 console.log(`Web service on ${service.url}`);
 vite.printUrls();

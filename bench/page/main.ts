@@ -9,26 +9,25 @@ interface LoadResult {
   progressReports: number;
 }
 
-function failOn(error: DbError | null): void {
-  if (error) throw new Error(`${error.code}: ${error.message}`);
+/** A database call as a promise: a failure rejects (a throw inside the callback would only be logged). */
+function call<T>(run: (done: (error: DbError | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) =>
+    run((error, value) => (error ? reject(new Error(`${error.code}: ${error.message}`)) : resolve(value))),
+  );
 }
 
 async function benchLoad(): Promise<LoadResult> {
   const json = await (await fetch('./rows.json')).text();
   // The connection is opened before timing, as it is at every document load.
-  await new Promise<void>((resolve) => DB.execsql('SELECT 1', (e) => resolve(failOn(e))));
+  await call((done) => DB.execsql('SELECT 1', (e) => done(e, undefined)));
   const start = performance.now();
   const rows = JSON.parse(json) as Row[];
   let progressReports = 0;
-  await new Promise<void>((resolve) => DB.newTable('po', PO_TABLE_COLUMNS, (e) => resolve(failOn(e))));
-  await new Promise<void>((resolve) =>
-    DB.insert('po', rows, (e) => resolve(failOn(e)), () => progressReports++),
-  );
+  await call((done) => DB.newTable('po', PO_TABLE_COLUMNS, (e) => done(e, undefined)));
+  await call((done) => DB.insert('po', rows, (e) => done(e, undefined), () => progressReports++));
   const ms = performance.now() - start;
-  const count = await new Promise<number>((resolve) =>
-    DB.find('po', ['count(*) AS n'], [], (e, r) => resolve((failOn(e), Number(r[0]?.n)))),
-  );
-  return { ms, count, progressReports };
+  const count = await call<Row[]>((done) => DB.find('po', ['count(*) AS n'], [], done));
+  return { ms, count: Number(count[0]?.n), progressReports };
 }
 
 (window as unknown as { benchLoad: typeof benchLoad }).benchLoad = benchLoad;

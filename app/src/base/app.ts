@@ -10,9 +10,10 @@
  * `startDocument` sets the document's parts up (startup.ts: strings, database, default service,
  * offline cache), sets `App.current`, registers the module under `App.page`, and once the DOM
  * is loaded runs `onDeviceReady(init of the current module)`: back-button and resume handlers
- * that only log, the toolkit wiring, the list-view link hook, every `.appversion` label filled
- * with "{version} {ws_name}", the connectivity check, the module's `init`, and last the first
- * page's page-show. After that `window.tessaro = { App, DB, Storage, localization }`.
+ * that only log (a history entry of our own keeps the back key from leaving the document), the
+ * toolkit wiring, the list-view link hook, every `.appversion` label filled with
+ * "{version} {ws_name}", the connectivity check, the module's `init`, and last the first page's
+ * page-show. After that `window.tessaro = { App, DB, Storage, localization }`.
  *
  * `AppObject` is extended by declaration merging where a document carries more operations:
  *   declare module '../base/app.ts' { interface AppObject { OnSyncPageShow?: () => void } }
@@ -127,7 +128,13 @@ export function onDeviceReady(callback: () => void, deps: DeviceReadyDeps = {}):
   const log = deps.log ?? ((message: string) => console.log(message));
 
   // The back key never leaves a page or the app, and resuming changes nothing: both only log.
-  win.addEventListener('popstate', () => log('onBackKeyDown'));
+  // A history entry of our own takes the back key; it is put back each time it is used up.
+  const holdBackKey = () => win.history.pushState(win.history.state, '', win.location.href);
+  holdBackKey();
+  win.addEventListener('popstate', () => {
+    log('onBackKeyDown');
+    holdBackKey();
+  });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible') log('onResume');
   });
