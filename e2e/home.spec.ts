@@ -59,7 +59,7 @@ test('the stored reports show by status and date, three to a row, each opening i
   await expect(page.locator('#home-grid > a')).toHaveCount(1);
 
   await storeReports(page, [
-    report(1, 3, '2014-10-09'),
+    report(1, 3, '2014-10-09', { tileimage: 'null' }),
     report(2, 1, '2014-10-01', { tileimage: shirt }),
     report(3, 0, '2014-09-01'),
     report(4, 2, '2014-10-10'),
@@ -101,8 +101,12 @@ test('the stored reports show by status and date, three to a row, each opening i
 
   await expect(tiles.nth(1)).toContainText('PO #: 4500012345; 4500012346; 450');
   await expect(tiles.nth(1)).not.toContainText('4500012347');
-  await expect(tiles.nth(1).locator('img')).toHaveAttribute('src', 'images/icon-shirt.png');
   await expect(tiles.nth(3).locator('img')).toHaveAttribute('src', shirt);
+  // NULL, the text "null" and the text "undefined" all show the default picture, and it loads.
+  for (const i of [1, 2, 5]) {
+    await expect(tiles.nth(i).locator('img')).toHaveAttribute('src', 'images/icon-shirt.png');
+    expect(await tiles.nth(i).locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(100);
+  }
   await expect(page.locator('.bar-title')).toHaveText('QC Inspection');
 
   await tiles.nth(4).click();

@@ -42,3 +42,41 @@ test('an offline launch takes the sync offline exit', async ({ page, context }) 
   const launch = await launchOffline(page, context);
   await expect(launch.locator('#synclog')).toHaveValue(/App is offline/, { timeout: 10_000 });
 });
+
+test('the app is installable: a valid manifest, its icons, a service worker in control, storage kept', async ({ page, context }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto('/');
+  await page.waitForURL(/\/login\.html#updatedb$/);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  const cdp = await context.newCDPSession(page);
+  const { url, errors } = await cdp.send('Page.getAppManifest');
+  expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+  expect(errors).toEqual([]);
+  // A test context is an incognito one, which no browser installs from; nothing else may stand in the way.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+  const manifest = await page.evaluate(async () => {
+    const m = (await (await fetch('/manifest.webmanifest')).json()) as { name: string; orientation: string; icons: { src: string; sizes: string }[] };
+    const icons = await Promise.all(
+      m.icons.map(async (icon) => {
+        const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+        return [icon.sizes, `${bitmap.width}x${bitmap.height}`];
+      }),
+    );
+    return { name: m.name, orientation: m.orientation, icons };
+  });
+  expect(manifest).toEqual({
+    name: 'Tessaro',
+    orientation: 'landscape',
+    icons: [
+      ['192x192', '192x192'],
+      ['512x512', '512x512'],
+    ],
+  });
+  // Asked for, whether or not this browser grants it.
+  expect(logged.some((line) => /^Persistent storage (not )?granted$/.test(line))).toBe(true);
+});

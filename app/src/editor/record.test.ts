@@ -130,7 +130,7 @@ describe('inspection number', () => {
 });
 
 describe('tile image', () => {
-  it.each([null, 'null', 'undefined'])('%j shows the default picture', (stored) => {
+  it.each([null, 'null', 'undefined', undefined, 'images/icon-shirt.png', 'javascript:alert(1)', ''])('%j shows the default picture', (stored) => {
     expect(tileImageOf(stored)).toBe(defaultTileImage);
   });
 

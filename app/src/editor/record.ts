@@ -140,9 +140,13 @@ export function makeInspectionNumber(inspectorId: unknown, now: Date = new Date(
   return `${String(inspectorId)}-${date}-${time}`;
 }
 
-/** The picture a tile or the tile image area shows for the stored `tileimage`. */
+/**
+ * The picture a tile or the tile image area shows for the stored `tileimage`: a stored data
+ * image as it is; no value (NULL, "null", "undefined"), the default picture's address, or any
+ * other text, which must not become an image source, shows the default picture.
+ */
 export function tileImageOf(tileimage: unknown): string {
-  return noValue(tileimage) ? defaultTileImage : String(tileimage);
+  return typeof tileimage === 'string' && tileimage.startsWith('data:image/') ? tileimage : defaultTileImage;
 }
 
 export const poFields = [

@@ -229,6 +229,19 @@ describe('the debounce', () => {
     expect(redirects).toEqual([`view.html#${String(record.id)}`]);
   });
 
+  it('writes a change asked for during a save-and-view before the view opens', async () => {
+    type('po-text-po_no', 'P');
+    type('po-text-factory', 'first');
+    saver.do_save(true);
+    type('po-text-factory', 'typed while writing');
+    saver.save();
+    await settle();
+    const rows = await query('inspections');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.factory).toBe('typed while writing');
+    expect(redirects).toEqual([`view.html#${String(record.id)}`]);
+  });
+
   it.each([
     ['visibilitychange', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

@@ -146,7 +146,13 @@ export function createSaver(deps: SaverDeps): Saver {
 
   function written(write: number, done: boolean | undefined, id: unknown): void {
     if (write === lastWrite && !inserting && !isFinalEventPending(saveKey)) colourTitles(doc, savedColour);
-    if (done !== undefined) redirect('view.html#' + String(id));
+    if (done !== undefined) openView(id);
+  }
+
+  function openView(id: unknown): void {
+    // A save asked for while this write was under way is queued first: `redirect` waits for it.
+    flush();
+    redirect('view.html#' + String(id));
   }
 
   function failed(what: string, error: DbError | null): void {
@@ -232,7 +238,7 @@ export function createSaver(deps: SaverDeps): Saver {
       }
       // The save that waited now updates the new row; a view asked for by this one opens after it.
       do_save(...next);
-      if (done !== undefined) redirect('view.html#' + String(id));
+      if (done !== undefined) openView(id);
     });
   }
 

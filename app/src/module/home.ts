@@ -8,7 +8,7 @@ import type { Database, Row } from '../base/db-types.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import { noValue } from '../base/common.ts';
-import { defaultTileImage, InspectionStatus } from '../editor/record.ts';
+import { InspectionStatus, tileImageOf } from '../editor/record.ts';
 
 export const tileColumns = [
   'id',
@@ -46,12 +46,6 @@ export function columnOf(k: number): Column {
   return (['a', 'b', 'c'] as const)[(k + 1) % 3]!;
 }
 
-/** Only data images and the default picture become an image source. */
-export function tileImageSrc(tileimage: unknown): string {
-  if (typeof tileimage === 'string' && tileimage.startsWith('data:image/')) return tileimage;
-  return defaultTileImage;
-}
-
 const text = (value: unknown): string => (noValue(value) ? '' : String(value));
 
 function line(doc: Document, className: string, content: string): HTMLElement {
@@ -86,7 +80,7 @@ export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAn
   img.width = 100;
   img.height = 100;
   img.alt = '';
-  img.src = tileImageSrc(row.tileimage);
+  img.src = tileImageOf(row.tileimage);
   tile.append(
     ...bands(doc),
     serialLine,
