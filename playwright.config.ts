@@ -10,6 +10,7 @@ if (!executablePath) throw new Error(chromiumMissing);
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.test.ts',
   timeout: 60_000,
   workers: 2,
   fullyParallel: false,

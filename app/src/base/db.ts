@@ -44,22 +44,9 @@ export const connectWorker: ConnectChannel = (deliver) => {
   };
 };
 
-function askForPersistentStorage(): void {
-  // Without it the browser may evict the origin's files, stored reports included.
-  if (typeof navigator !== 'undefined' && navigator.storage?.persist) {
-    navigator.storage.persist().catch(() => undefined);
-  }
-}
-
+// Persistent storage is asked for by the offline start-up (offline.ts), once per document.
 function createWorkerDatabase(): DatabaseClient {
-  const client = createDatabase(connectWorker, { onUnavailable: reportUnavailable });
-  return {
-    ...client,
-    init() {
-      askForPersistentStorage();
-      client.init();
-    },
-  };
+  return createDatabase(connectWorker, { onUnavailable: reportUnavailable });
 }
 
 let current: DatabaseClient | undefined;
