@@ -56,46 +56,17 @@ export function insertRows(
   progress?: InsertProgress,
 ): InsertOutcome {
   const columns = insertColumns(rows);
-  const sql = insertStatement(table, columns);
-  const outcome: InsertOutcome = { error: null, rowsAffected: 0, lastId: null, skipped: [] };
-  let stmt;
-  try {
-    stmt = db.prepare(sql);
-  } catch (thrown) {
-    outcome.error = prepareError(thrown);
-    return outcome;
-  }
-  const binder = new RowBinder(sqlite3, stmt.pointer as number, columns.length);
-  const x = sqlite3.wasm.exports;
-  const p = stmt.pointer as number;
-  const dbPtr = db.pointer as number;
-  const total = rows.length;
-  try {
-    for (let r = 0; r < total; r++) {
+  let binder: RowBinder | undefined;
+  return stepRows(sqlite3, db, insertStatement(table, columns), rows.length, progress, {
+    prepared: (stmt) => (binder = new RowBinder(sqlite3, stmt, columns.length)),
+    bind: (r) => {
       const row = rows[r];
-      if (!isRow(row)) {
-        outcome.skipped.push([`row ${r} is not an object: ${String(row)}`, sql]);
-        continue;
-      }
-      binder.bind(row, columns);
-      const rc: number = x.sqlite3_step(p);
-      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        const message = sqlite3.capi.sqlite3_errmsg(dbPtr);
-        x.sqlite3_reset(p);
-        outcome.error = dbError(codeOfSqliteResult(rc), message);
-        return outcome;
-      }
-      x.sqlite3_reset(p);
-      outcome.rowsAffected++;
-      if (progress && (r + 1) % PROGRESS_EVERY === 0 && r + 1 < total) progress(r + 1, total);
-    }
-    if (outcome.rowsAffected > 0) outcome.lastId = Number(sqlite3.capi.sqlite3_last_insert_rowid(dbPtr));
-    if (progress && total > 0) progress(total, total);
-    return outcome;
-  } finally {
-    binder.free();
-    stmt.finalize();
-  }
+      if (!isRow(row)) return `row ${r} is not an object: ${String(row)}`;
+      binder!.bind(row, columns);
+      return null;
+    },
+    free: () => binder?.free(),
+  });
 }
 
 /**
@@ -110,23 +81,13 @@ export function insertEncodedRows(
   progress?: InsertProgress,
 ): InsertOutcome {
   const { columns, count, tags, numbers, lengths, bytes, rowEnds, skipped } = rows;
-  const sql = insertStatement(table, columns);
-  const outcome: InsertOutcome = { error: null, rowsAffected: 0, lastId: null, skipped: [] };
-  let stmt;
-  try {
-    stmt = db.prepare(sql);
-  } catch (thrown) {
-    outcome.error = prepareError(thrown);
-    return outcome;
-  }
   const wasm = sqlite3.wasm;
   const x = wasm.exports;
   const capi = sqlite3.capi;
-  const p = stmt.pointer as number;
-  const dbPtr = db.pointer as number;
   const width = columns.length;
+  let p = 0;
   let capacity = Math.min(Math.max(bytes.length, 1), 4 << 20);
-  let buffer = wasm.alloc(capacity) as number;
+  let buffer = 0;
   // The bytes of `bytes` from windowStart on sit at `buffer` in wasm memory, up to windowEnd.
   let windowStart = 0;
   let windowEnd = 0;
@@ -135,12 +96,14 @@ export function insertEncodedRows(
   let lengthAt = 0;
   let textAt = 0;
   let skipAt = 0;
-  try {
-    for (let r = 0; r < count; r++) {
+  return stepRows(sqlite3, db, insertStatement(table, columns), count, progress, {
+    prepared: (stmt) => {
+      p = stmt;
+      buffer = wasm.alloc(capacity) as number;
+    },
+    bind: (r) => {
       if (skipAt < skipped.length && skipped[skipAt][0] === r) {
-        outcome.skipped.push([`row ${r} is not an object: ${skipped[skipAt][1]}`, sql]);
-        skipAt++;
-        continue;
+        return `row ${r} is not an object: ${skipped[skipAt++][1]}`;
       }
       const rowEnd = rowEnds[r];
       if (rowEnd > windowEnd) {
@@ -175,22 +138,66 @@ export function insertEncodedRows(
             x.sqlite3_bind_null(p, c);
         }
       }
+      return null;
+    },
+    free: () => {
+      if (buffer) wasm.dealloc(buffer);
+    },
+  });
+}
+
+interface RowSource {
+  /** The statement is ready: set up what binding needs. */
+  prepared(stmt: number): void;
+  /** Binds row r; returns why it was skipped, or null when it is bound. */
+  bind(r: number): string | null;
+  free(): void;
+}
+
+/** One prepared INSERT stepped once per row, with progress; stops at the first failing row. */
+function stepRows(
+  sqlite3: Sqlite3Static,
+  db: SqliteDb,
+  sql: string,
+  total: number,
+  progress: InsertProgress | undefined,
+  source: RowSource,
+): InsertOutcome {
+  const outcome: InsertOutcome = { error: null, rowsAffected: 0, lastId: null, skipped: [] };
+  let stmt;
+  try {
+    stmt = db.prepare(sql);
+  } catch (thrown) {
+    outcome.error = prepareError(thrown);
+    return outcome;
+  }
+  const x = sqlite3.wasm.exports;
+  const p = stmt.pointer as number;
+  const dbPtr = db.pointer as number;
+  try {
+    source.prepared(p);
+    for (let r = 0; r < total; r++) {
+      const skip = source.bind(r);
+      if (skip !== null) {
+        outcome.skipped.push([skip, sql]);
+        continue;
+      }
       const rc: number = x.sqlite3_step(p);
       if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
-        const message = capi.sqlite3_errmsg(dbPtr);
+        const message = sqlite3.capi.sqlite3_errmsg(dbPtr);
         x.sqlite3_reset(p);
         outcome.error = dbError(codeOfSqliteResult(rc), message);
         return outcome;
       }
       x.sqlite3_reset(p);
       outcome.rowsAffected++;
-      if (progress && (r + 1) % PROGRESS_EVERY === 0 && r + 1 < count) progress(r + 1, count);
+      if (progress && (r + 1) % PROGRESS_EVERY === 0 && r + 1 < total) progress(r + 1, total);
     }
-    if (outcome.rowsAffected > 0) outcome.lastId = Number(capi.sqlite3_last_insert_rowid(dbPtr));
-    if (progress && count > 0) progress(count, count);
+    if (outcome.rowsAffected > 0) outcome.lastId = Number(sqlite3.capi.sqlite3_last_insert_rowid(dbPtr));
+    if (progress && total > 0) progress(total, total);
     return outcome;
   } finally {
-    wasm.dealloc(buffer);
+    source.free();
     stmt.finalize();
   }
 }
