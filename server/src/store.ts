@@ -24,6 +24,8 @@ export interface Store {
   /** Stores each item under its inspection number; an item sent again replaces the earlier one. */
   storeReports(env: EnvName, items: ReportItem[]): number;
   reports(env: EnvName): StoredReport[];
+  /** The report stored under this inspection number, or undefined. */
+  report(env: EnvName, inspectionNo: string): StoredReport | undefined;
   close(): void;
 }
 
@@ -80,6 +82,9 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   const selectReports = db.prepare<[string], { inspection_no: string; item: string; received_at: string }>(
     'SELECT inspection_no, item, received_at FROM report WHERE env = ? ORDER BY rowid',
   );
+  const selectReport = db.prepare<[string, string], { inspection_no: string; item: string; received_at: string }>(
+    'SELECT inspection_no, item, received_at FROM report WHERE env = ? AND inspection_no = ?',
+  );
 
   const version = (env: EnvName): number => selectVersion.get(env)?.version ?? 0;
 
@@ -123,6 +128,10 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
         item: JSON.parse(row.item) as ReportItem,
         receivedAt: row.received_at,
       })),
+    report(env, inspectionNo) {
+      const row = selectReport.get(env, inspectionNo);
+      return row && { inspectionNo: row.inspection_no, item: JSON.parse(row.item) as ReportItem, receivedAt: row.received_at };
+    },
     close: () => db.close(),
   };
 }
