@@ -11,12 +11,16 @@ const form = `
   <section id="main"><header><h1>Main Setting</h1></header>
     <input id="po-text-po_no"><input id="po-text-style"><input id="po-text-qty"><input id="po-text-factory">
     <select id="select-firm"><option value="NONE">NONE</option><option value="AB">AB</option></select>
+    <select id="select-customer"><option value="007">007</option><option value="C1">C1</option></select>
+    <select id="select-inspectiontype"><option value="1">1</option><option value="2">2</option></select>
+    <input id="text-reinspect_count"><input id="text-coinspector">
     <img id="select_inspection_report_image">
   </section>
   <section id="result"><header><h1>Result</h1></header>
     <input id="text-inspection_date"><input id="text-totalcompletedqty"><input id="text-totalinspectedqty">
     <input id="text-totalrejectedqty-minor"><input id="text-totalrejectedqty-major">
-    <textarea id="text-qc_remarks"></textarea>
+    <textarea id="text-qc_remarks"></textarea><input id="text-factory_contacts_title">
+    <input id="text-totalnumworkers">
   </section>
   <dialog id="popupResult"><header><h1>Result</h1></header></dialog>`;
 
@@ -119,7 +123,7 @@ describe('saving a new record', () => {
       email: 'qc@example.com',
       supervisor_email: 'boss@example.com',
       hksupervisor_email: 'hk@example.com',
-      totalcompletedqty: '0',
+      totalcompletedqty: 0,
       colorsize_POMs: 'undefined',
     });
     expect(record.id).toBe(rows[0]!.id);
@@ -186,6 +190,55 @@ describe('saving a new record', () => {
     expect(loaded.trim).toEqual(record.trim);
     expect(loaded.colorsize).toEqual(record.colorsize);
     expect(loaded.factory_photos).toEqual([]);
+  });
+});
+
+describe('stored kinds', () => {
+  const columns = ['qc_remarks', 'factory_contacts_title', 'customer', 'coinspector', 'qty', 'totalnumworkers',
+    'reinspect_count', 'inspectiontype', 'status', 'id', 'GPSLatitude', 'totalcompletedqty'];
+  /** Each column's value and the kind SQLite holds it in. */
+  const stored = async () => {
+    const [row] = await new Promise<Row[]>((resolve) =>
+      db.find('inspections', columns.flatMap((c) => [c, `typeof(${c}) AS "${c}:kind"`]), [], (_e, rows) => resolve(rows)),
+    );
+    return Object.fromEntries(columns.map((c) => [c, [row![c], row![c + ':kind']]]));
+  };
+
+  it.each([
+    ['empty', '', ['', 'text']],
+    ['given', '2', [2, 'integer']],
+  ])('keep typed text as text and numbers as numbers at the insert and every update (re-inspection %s)', async (_name, reinspect, reinspectStored) => {
+    type('po-text-po_no', 'P1');
+    type('text-qc_remarks', '0012');
+    type('text-factory_contacts_title', '1e3');
+    (document.getElementById('select-customer') as HTMLSelectElement).value = '007';
+    (document.getElementById('select-inspectiontype') as HTMLSelectElement).value = '2';
+    type('text-coinspector', '42');
+    type('po-text-qty', '010');
+    type('text-totalnumworkers', '12');
+    type('text-reinspect_count', reinspect);
+    record.GPSLatitude = 22.3;
+    const expected = {
+      qc_remarks: ['0012', 'text'],
+      factory_contacts_title: ['1e3', 'text'],
+      customer: ['007', 'text'],
+      coinspector: ['42', 'text'],
+      qty: [10, 'integer'],
+      totalnumworkers: [12, 'integer'],
+      reinspect_count: reinspectStored,
+      inspectiontype: [2, 'integer'],
+      status: [0, 'integer'],
+      id: [1, 'integer'],
+      GPSLatitude: [22.3, 'real'],
+      totalcompletedqty: [0, 'integer'],
+    };
+    saver.do_save();
+    await settle();
+    expect(await stored()).toEqual(expected);
+    saver.do_save();
+    await settle();
+    expect(await query('inspections')).toHaveLength(1);
+    expect(await stored()).toEqual(expected);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
 import { DB, redirect as dbRedirect } from '../base/db.ts';
+import { inspectionRow } from '../base/db-bind.ts';
 import type { Database, DbError } from '../base/db-types.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
@@ -209,7 +210,7 @@ export function createSaver(deps: SaverDeps): Saver {
       record.date_modified = modified;
       copy.date_modified = modified;
       const id = copy.id;
-      db().update('inspections', 'id', id, copy, (error) => {
+      db().update('inspections', 'id', id, inspectionRow(copy), (error) => {
         if (error) failed('update', error);
         else written(write, done, id);
       });
@@ -221,7 +222,7 @@ export function createSaver(deps: SaverDeps): Saver {
     copy.date_created = getCurrentDateTime(now());
     copy.inspection_serial_id = serial;
     inserting = true;
-    db().single_insert('inspections', [copy], (error, _result, id) => {
+    db().single_insert('inspections', [inspectionRow(copy)], (error, _result, id) => {
       inserting = false;
       const next = afterInsert;
       afterInsert = null;
