@@ -162,6 +162,15 @@ describe('upload side', () => {
     expect(server.store.reports('UAT')).toHaveLength(before);
   });
 
+  it('refuses a report nested 5,000 levels deep with 400 and a plain message', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const response = await put(`[{"report":{"items":[{"inspection_no":"9-deep","trim":${deep}}]}}]`);
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await response.text()).toMatch(/^Upload body is nested more than \d+ levels deep$/);
+    expect(server.store.reports('TEST').some((report) => report.inspectionNo === '9-deep')).toBe(false);
+  });
+
   it('refuses a body above the limit with 413', async () => {
     const response = await put(body({ inspection_no: '9-1', img: 'A'.repeat(70 * 1024) }));
     expect(response.status).toBe(413);
