@@ -12,7 +12,7 @@ import { createStorage } from '../base/storage.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
 
 // Real PBKDF2, fewer rounds: the form carries its own count.
-const fastHash = (plain: string) => hashPassword(plain, undefined, 1000);
+const fastHash = (plain: string) => hashPassword(plain, undefined, 10_000);
 
 interface Timer {
   ms: number;
