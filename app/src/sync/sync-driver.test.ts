@@ -9,6 +9,7 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';
+import { createMasterData } from './masterdata.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
 
 // Real PBKDF2, fewer rounds: the form carries its own count.
@@ -336,6 +337,82 @@ describe('synchronization with unusual answers', () => {
     expect(log.slice(6, 10)).toEqual(['- a : 1 Records', '-   Not overwriting Inspections table', '- b : 1 Records', 'Done']);
     const [row] = await rows(pad.db, 'inspections');
     expect(row).toMatchObject({ id: 1, status: 1, po_no: '012', GPSLatitude: null, hksupervisor_email: null });
+  });
+
+  it.each(['Inspections', 'INSPECTIONS'])('takes the inspections step for %s, keeping the unsent reports', async (name) => {
+    serve('3', ['a', name], { a: table('a', [{ x: 1 }]), [name]: table(name, [{ id: 99, status: 3 }]) });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE inspections (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, status, po_no)');
+    await exec(pad.db, "INSERT INTO inspections (status, po_no) VALUES (3, '012')");
+    const log = await pad.sync();
+    expect(log.slice(6, 9)).toEqual(['- a : 1 Records', '-   Not overwriting Inspections table', 'Done']);
+    expect(await rows(pad.db, 'inspections', ['id', 'status', 'po_no', 'GPSLatitude'])).toEqual([
+      { id: 1, status: 3, po_no: '012', GPSLatitude: null },
+    ]);
+  });
+
+  it('creates the full inspections table on a new device for a listed Inspections, and saves go in', async () => {
+    serve('3', ['Inspections'], { Inspections: table('Inspections', [{ id: 99, status: 3 }]) });
+    const pad = await device(base);
+    expect((await pad.sync()).slice(6, 8)).toEqual(['-   Initializing inspections for new pad', 'Done']);
+    await exec(pad.db, "INSERT INTO inspections (inspection_serial_id, status, tileimage) VALUES ('1-1', 0, 'x')");
+    expect(await rows(pad.db, 'inspections', ['id', 'inspection_serial_id'])).toEqual([{ id: 1, inspection_serial_id: '1-1' }]);
+    expect(await rows(pad.db, "sqlite_master WHERE type = 'table' AND name LIKE 'inspections'", ['name'])).toEqual([
+      { name: 'inspections' },
+    ]);
+  });
+
+  it.each([
+    ['Inspectors', 'password'],
+    ['INSPECTORS', 'password'],
+    ['inspectors', 'Password'],
+  ])('hashes the passwords of %s sent as %s', async (name, member) => {
+    serve('1', [name], { [name]: table(name, [{ id: 1, username: 'amy', [member]: 'secret' }]) });
+    const pad = await device(base);
+    expect(await pad.sync()).toContain(`- ${name} : 1 Records`);
+    const [stored] = await rows(pad.db, 'inspectors', ['password AS password']);
+    expect(await verifyPassword('secret', stored!.password)).toBe(true);
+  });
+
+  it('lets the inspector of a listed Inspectors log in', async () => {
+    serve('1', ['Inspectors'], { Inspectors: table('Inspectors', [{ id: 1, username: 'amy', password: 'secret' }]) });
+    const pad = await device(base);
+    await pad.sync();
+    const found = await new Promise<Row[]>((resolve) => createMasterData(() => pad.db).loginRows('amy', resolve));
+    expect(found).toHaveLength(1);
+    expect(await verifyPassword('secret', found[0]!.password)).toBe(true);
+  });
+
+  it.each([
+    ['a text', 'stray'],
+    ['a list', ['p', 'q']],
+    ['null', null],
+  ])('takes the columns from the first object when the first item is %s', async (_, first) => {
+    serve('6', ['a'], { a: table('a', [first, { id: 4, v: 'x' }, { id: 5, v: 'y' }]) });
+    const pad = await device(base);
+    expect((await pad.sync()).slice(6, 10)).toEqual([
+      '- a : 3 Records',
+      `DB.insert error row 0 is not an object: ${String(first)}`,
+      'SQL : INSERT INTO "a" ("id", "v") VALUES (?, ?)',
+      'Done',
+    ]);
+    expect(await rows(pad.db, 'a ORDER BY id')).toEqual([
+      { id: 4, v: 'x' },
+      { id: 5, v: 'y' },
+    ]);
+    expect(pad.storage.get('version')).toBe(6);
+  });
+
+  it('stops without touching the table or the version when no item is an object', async () => {
+    serve('6', ['a', 'b'], { a: table('a', ['p', 7, null]), b: table('b', [{ x: 1 }]) });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE a (x)');
+    await exec(pad.db, "INSERT INTO a VALUES ('kept')");
+    expect((await pad.sync()).slice(6)).toEqual([]);
+    expect(await rows(pad.db, 'a')).toEqual([{ x: 'kept' }]);
+    expect(seen.map((s) => s.query)).not.toContain('table=b');
+    expect(pad.driver.isSyncing()).toBe(false);
+    expect(pad.storage.get('version')).toBe(null);
   });
 
   it('stores a table whose name and columns hold double quotes', async () => {

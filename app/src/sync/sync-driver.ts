@@ -17,6 +17,7 @@ import {
 import { hashPassword, isPasswordHash } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
+import { sameSqlName } from './sql-name.ts';
 import { createUpload } from './upload.ts';
 
 declare module '../base/app.ts' {
@@ -96,10 +97,13 @@ export function localVersion(stored: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** Column definitions from the first item's members: `id` is the numbered key, the rest untyped. */
-export function columnDefinitions(item: unknown): string {
-  const members = item !== null && typeof item === 'object' ? Object.keys(item) : [];
-  return members
+/** An item that can become a row; the insert skips every other one. */
+export const isItemObject = (item: unknown): item is Row =>
+  item !== null && typeof item === 'object' && !Array.isArray(item);
+
+/** Column definitions from an item's members: `id` is the numbered key, the rest untyped. */
+export function columnDefinitions(item: Row): string {
+  return Object.keys(item)
     .map((name) => (name === 'id' ? `${quoteIdentifier(name)} INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT` : quoteIdentifier(name)))
     .join(', ');
 }
@@ -164,14 +168,21 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     }
   };
 
-  /** Inspectors' passwords are kept only as salted hashes, whatever form the service sent. */
+  /**
+   * Inspectors' passwords are kept only as salted hashes, whatever form the service sent; a
+   * member `Password` fills the same column as `password`.
+   */
   const withHashedPasswords = async (items: unknown[]): Promise<unknown[]> =>
     Promise.all(
       items.map(async (item) => {
-        if (item === null || typeof item !== 'object' || !Object.hasOwn(item, 'password')) return item;
-        const password = (item as Row).password;
-        if (password === null || password === undefined || isPasswordHash(password)) return item;
-        return { ...item, password: await deps.hashPassword(String(password)) };
+        if (!isItemObject(item)) return item;
+        const hashed: Row = { ...item };
+        for (const member of Object.keys(item)) {
+          const password = item[member];
+          if (!sameSqlName(member, 'password') || password === null || password === undefined) continue;
+          if (!isPasswordHash(password)) hashed[member] = await deps.hashPassword(String(password));
+        }
+        return hashed;
       }),
     );
 
@@ -187,10 +198,17 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       next();
       return;
     }
+    // The insert takes its columns from the first item that is an object; the table must have them.
+    const first = items.find(isItemObject);
+    if (!first) {
+      deps.console(`Sync stopped: no item for ${table} is an object`);
+      stop();
+      return;
+    }
     const db = deps.db();
-    db.newTable(table, columnDefinitions(items[0]), () => {
+    db.newTable(table, columnDefinitions(first), () => {
       log(`- ${table} : ${items.length} Records`);
-      const rows = table === 'inspectors' ? withHashedPasswords(items) : Promise.resolve(items);
+      const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
       rows.then(
         (ready) =>
           db.insert(
@@ -250,7 +268,8 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
         stop();
         return;
       }
-      if (table === 'inspections') inspectionsStep(next);
+      // The device's own table, in whatever letter case the service lists it.
+      if (sameSqlName(table, 'inspections')) inspectionsStep(next);
       else tableStep(table, body, next);
     });
   };
