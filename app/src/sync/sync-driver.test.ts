@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';
 import { createMasterData } from './masterdata.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
+import { createUpload } from './upload.ts';
 
 // Real PBKDF2, fewer rounds: the form carries its own count.
 const fastHash = (plain: string) => hashPassword(plain, undefined, 10_000);
@@ -211,7 +212,15 @@ describe('synchronization with the web service', () => {
 interface Reply {
   status?: number;
   body: string;
+  /** Accepted and never answered; or answered with this many characters of the body, then nothing. */
+  silent?: boolean;
+  stallAfter?: number;
+  /** The body goes out in eight parts this many ms apart. */
+  trickle?: number;
 }
+
+/** A short limit on inactivity, so the service's silence is noticed within the test. */
+const IDLE_MS = 150;
 
 describe('synchronization with unusual answers', () => {
   let server: Server;
@@ -230,12 +239,26 @@ describe('synchronization with unusual answers', () => {
       seen.push({ query, headers: req.headers });
       // The address's own query comes first; the request's parameter is the last one.
       const reply = replies[query.split('&').at(-1)!] ?? { status: 404, body: 'unknown' };
-      res.writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'text/html' }).end(reply.body);
+      if (reply.silent) return;
+      res.writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'text/html' });
+      if (reply.stallAfter !== undefined) return void res.write(reply.body.slice(0, reply.stallAfter));
+      if (reply.trickle === undefined) return void res.end(reply.body);
+      const size = Math.ceil(reply.body.length / 8);
+      const send = (at: number) => {
+        if (at >= reply.body.length) return void res.end();
+        res.write(reply.body.slice(at, at + size));
+        setTimeout(() => send(at + size), reply.trickle);
+      };
+      res.flushHeaders();
+      setTimeout(() => send(0), reply.trickle);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   beforeEach(() => {
     seen.length = 0;
   });
@@ -456,6 +479,80 @@ describe('synchronization with unusual answers', () => {
     expect(seen.map((s) => s.query)).not.toContain('table=b');
     expect(pad.timers).toEqual([]);
     expect(pad.storage.get('version')).toBe(null);
+  });
+
+  it.each([
+    ['version', 'cmd=getversion', {}, (url: string) => ['Local Version : [null]', `Error accessing ${url}`]],
+    ['table list', 'cmd=tablelist', {}, (url: string) => [`Error getting table list form ${url}`]],
+    ['table', 'table=a', {}, () => ['2 tables']],
+    ['table', 'table=a', { stallAfter: 10 }, () => ['2 tables']],
+  ])(
+    'ends the sync as a failed %s request when the service goes silent (%s %j), and the next showing syncs again',
+    async (_, request, silence, lastLines) => {
+      serve('4', ['a', 'b'], { a: table('a', [{ x: 1 }]), b: table('b', [{ y: 2 }]) });
+      replies[request] = { ...replies[request]!, silent: !('stallAfter' in silence), ...silence };
+      const pad = await device(base, { requestIdleMs: IDLE_MS });
+      const log = await pad.sync();
+      expect(log.slice(-lastLines(base).length)).toEqual(lastLines(base));
+      expect(seen.at(-1)!.query).toBe(request);
+      expect(pad.driver.isSyncing()).toBe(false);
+      expect(pad.timers).toEqual([]);
+      expect(pad.storage.get('version')).toBe(null);
+
+      serve('4', ['a', 'b'], { a: table('a', [{ x: 1 }]), b: table('b', [{ y: 2 }]) });
+      expect((await pad.sync()).slice(-5)).toEqual([
+        'Done',
+        'Finish Updating to version 4',
+        'Checking submitted inspections for upload',
+        'Nothing to upload',
+        'All Done',
+      ]);
+      expect(pad.storage.get('version')).toBe(4);
+    },
+  );
+
+  it('reads a table whose body comes slowly, taking longer in all than the limit', async () => {
+    const items = Array.from({ length: 40 }, (_, n) => ({ id: n + 1, name: `款式 ${n}` }));
+    serve('4', ['a'], { a: { ...table('a', items), trickle: IDLE_MS / 3 } });
+    const pad = await device(base, { requestIdleMs: IDLE_MS });
+    const started = Date.now();
+    expect((await pad.sync()).slice(6, 8)).toEqual(['- a : 40 Records', 'Done']);
+    expect(Date.now() - started).toBeGreaterThan(2 * IDLE_MS);
+    expect(await rows(pad.db, 'a ORDER BY id')).toEqual(items);
+  });
+
+  it('stops, and can sync again, when handling an answer fails', async () => {
+    serve('4', []);
+    const pad = await device(base);
+    const set = pad.storage.set.bind(pad.storage);
+    pad.storage.set = (key, value) => {
+      if (key === 'serverVersion') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      set(key, value);
+    };
+    expect((await pad.sync()).slice(-2)).toEqual([
+      'Server Version : [4]',
+      'Sync stopped: The quota has been exceeded.',
+    ]);
+    expect(pad.driver.isSyncing()).toBe(false);
+    pad.storage.set = set;
+    expect((await pad.sync()).at(-1)).toBe('All Done');
+  });
+
+  it('stops, not running any more, when the upload fails while building its reports', async () => {
+    serve('0', []);
+    const pad = await device(base, {
+      upload: (hooks) =>
+        createUpload({
+          ...hooks,
+          readToSend: (done) => done([{ id: 1, status: 3 }], null),
+          processReports: () => {
+            throw new Error('unreadable record 1');
+          },
+        }).checkSubmitInspections,
+    });
+    expect((await pad.sync()).slice(-2)).toEqual(['Processing 1 reports', 'Upload stopped: unreadable record 1']);
+    expect(pad.driver.isSyncing()).toBe(false);
+    expect(pad.timers).toEqual([]);
   });
 
   it('reads the address afresh for every request', async () => {
