@@ -143,13 +143,14 @@ test('a service that never answers ends the sync with an error, and the next sho
   await page.clock.install();
   await page.goto('/index.html');
   await page.waitForURL(/\/login\.html#updatedb$/);
-  await expect.poll(() => seen, { timeout: 15_000 }).toContain('cmd=getversion');
+  await expect.poll(() => seen, { timeout: 15_000, intervals: [50] }).toContain('cmd=getversion');
 
+  // Still waiting well into the half minute (real time goes on beside the jumps), failed after it.
   const log = page.locator('#synclog');
   await expect(log).toHaveValue('Local Version : [null]\n');
-  await page.clock.fastForward(29_000);
+  await page.clock.fastForward(25_000);
   await expect(log).toHaveValue('Local Version : [null]\n');
-  await page.clock.fastForward(1_500);
+  await page.clock.fastForward(5_500);
   await expect(log).toHaveValue(`Local Version : [null]\nError accessing ${wsUrl}\n`);
   await expect(page.locator('#updatedb')).toBeVisible();
 
