@@ -2,6 +2,7 @@
 import { DB } from '../../app/src/base/db.ts';
 import type { DbError, Row } from '../../app/src/base/db-types.ts';
 import { PO_TABLE_COLUMNS } from '../po-rows.ts';
+import './escape-bench.ts';
 
 interface LoadResult {
   ms: number;
