@@ -19,9 +19,10 @@ export interface Device extends Camera {
   browseImage(callback: PictureCallback): void;
   /**
    * Turns the photo a quarter turn clockwise and calls back with the PNG, in the stored photo
-   * form. A photo that cannot be decoded is never turned: the callback does not run.
+   * form. A photo that cannot be decoded is never turned: the callback does not run (`failed`
+   * does, when given).
    */
-  rotateBase64Image(photo: string, callback: (photo: string) => void): void;
+  rotateBase64Image(photo: string, callback: (photo: string) => void, failed?: () => void): void;
   getGPSLocation(callback: (position: Position) => void): void;
 }
 
@@ -46,13 +47,16 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): Device {
   return {
     ...camera,
     browseImage: (callback) => camera.getPhoto(PictureSourceType.PHOTOLIBRARY, callback),
-    rotateBase64Image(photo, callback) {
+    rotateBase64Image(photo, callback, failed) {
       deps
         .codec()
         .turn(photo)
         .then(
           ({ base64 }) => callback(formPhoto(base64)),
-          (thrown: unknown) => deps.log('The photo could not be turned: ' + messageOf(thrown)),
+          (thrown: unknown) => {
+            deps.log('The photo could not be turned: ' + messageOf(thrown));
+            failed?.();
+          },
         );
     },
     getGPSLocation: (callback) => getGPSLocation(callback, deps.geolocation),
