@@ -3,6 +3,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 // One device for the whole file: it synchronizes the demo data once and logs in through the UI.
 const demo = { username: 'demo', password: 'demo123', name: 'Demo Inspector', cname: '演示检验员' };
 const red = 'rgb(204, 0, 0)';
+const position = { longitude: 114.1694, latitude: 22.3193 };
 
 let context: BrowserContext;
 let page: Page;
@@ -20,7 +21,7 @@ async function editorReady(p: Page): Promise<void> {
 }
 
 async function logInOnFreshDevice(browser: Browser): Promise<void> {
-  context = await browser.newContext();
+  context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
   page = await context.newPage();
   await page.goto('/index.html');
   await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
@@ -175,6 +176,61 @@ test('a typed change and a menu change are written by the autosave; Home opens t
   await started(page);
   const tile = page.locator(`#home-grid > a[href="view.html#${String(rows[0]!.id)}"]`);
   await expect(tile).toContainText('PO #: 4500012345');
+});
+
+/** A real JPEG made by the browser's own encoder. */
+async function jpeg(p: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await p.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w!;
+      canvas.height = h!;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2a6';
+      g.fillRect(0, 0, w!, h!);
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, w! / 4, h! / 4);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+const imageSize = (p: Page) =>
+  p.locator('#select_inspection_report_image').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  });
+
+test('a tile image from the library is saved when it arrives, a tap turns it; the position taken at start is stored', async () => {
+  await page.goto('/main.html');
+  await editorReady(page);
+  await page.locator('#po-text-po_no').fill('4500077777');
+  await expect.poll(() => storedRows(page), { timeout: 5000 }).toHaveLength(1);
+
+  await page.locator('#main .bar-right a').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#tileimage-browse').click();
+  await (await chooser).setFiles({ name: 'tile.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 1600, 1200) });
+  const tile = page.locator('#select_inspection_report_image');
+  await expect(tile).toHaveAttribute('src', /^data:image\/png;base64,\/9j\//);
+  expect(await imageSize(page)).toEqual([1024, 768]);
+  const picture = await tile.getAttribute('src');
+  await expect.poll(async () => (await storedRows(page))[0]?.tileimage, { timeout: 5000 }).toBe(picture);
+  const [row] = await storedRows(page);
+  expect([row!.GPSLongitude, row!.GPSLatitude].map(Number)).toEqual([position.longitude, position.latitude]);
+
+  await page.keyboard.press('Escape');
+  await tile.click();
+  await expect(tile).toHaveAttribute('src', /^data:image\/png;base64,iVBORw0KGgo/);
+  expect(await imageSize(page)).toEqual([768, 1024]);
+  const turned = await tile.getAttribute('src');
+  await expect.poll(async () => (await storedRows(page))[0]?.tileimage, { timeout: 5000 }).toBe(turned);
+
+  await page.goto('/home.html');
+  await started(page);
+  await expect(page.locator(`#home-grid > a[href="view.html#${String(row!.id)}"] img`)).toHaveAttribute('src', turned!);
 });
 
 test('opening a stored report shows every value; its copy gets a new row and leaves the source', async () => {

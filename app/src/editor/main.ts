@@ -6,6 +6,7 @@
 import { fragments } from '../base/app.ts';
 import { getCurrentDate, noValue, number } from '../base/common.ts';
 import { DB } from '../base/db.ts';
+import { device, photoPrefix, type Device } from '../base/device/index.ts';
 import type { Database } from '../base/db-types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
@@ -37,21 +38,13 @@ import {
 } from './main-page.ts';
 import { decodeRow, newInspectionData, newPOData, tileImageOf, type InspectionData, type POData } from './record.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
+import { createSelectionPages } from './selection-pages.ts';
 
 /** A picture as the camera service hands it: base64 text, without a prefix. */
 export type PictureDone = (base64: string) => void;
 
-export interface Position {
-  coords: { longitude: number; latitude: number };
-}
-
 /** The device services the main page uses. */
-export interface MainDevice {
-  captureImage(done: PictureDone): void;
-  browseImage(done: PictureDone): void;
-  rotateBase64Image(photo: string, done: (photo: string) => void): void;
-  getGPSLocation(done: (position: Position) => void): void;
-}
+export type MainDevice = Pick<Device, 'captureImage' | 'browseImage' | 'rotateBase64Image' | 'getGPSLocation'>;
 
 /** What the selection pages give the editor. */
 export interface MainSelection {
@@ -75,22 +68,6 @@ export interface MainDeps {
   log: (...args: unknown[]) => void;
 }
 
-export const photoPrefix = 'data:image/png;base64,';
-
-const ignoreSelection: MainSelection = {
-  initSelectPO: () => {},
-  initSelectVendor: () => {},
-  initSelectFactory: () => {},
-  clearSelectionCaches: () => {},
-};
-
-const noDevice: MainDevice = {
-  captureImage: () => {},
-  browseImage: () => {},
-  rotateBase64Image: () => {},
-  getGPSLocation: () => {},
-};
-
 function inspectorOf(storage: { get(key: string): unknown }): Record<string, unknown> {
   const login = storage.get('user-login');
   return login !== null && typeof login === 'object' ? (login as Record<string, unknown>) : {};
@@ -101,7 +78,12 @@ const text = (value: unknown): string => (value === null || value === undefined 
 /** A record id from the address: digits are the number the table holds; other text finds no row. */
 function recordId(fragment: string | undefined): unknown {
   if (fragment === undefined || fragment === '') return null;
-  const decoded = decodeURIComponent(fragment);
+  let decoded = fragment;
+  try {
+    decoded = decodeURIComponent(fragment);
+  } catch {
+    // A malformed escape stays as it was typed; it finds no row.
+  }
   return /^\d+$/.test(decoded) ? Number(decoded) : decoded;
 }
 
@@ -110,8 +92,9 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     document,
     db: () => DB,
     storage: Storage,
-    device: noDevice,
-    selection: ignoreSelection,
+    device: overrides.device ?? device(),
+    // The selection pages work on this module's record and save.
+    selection: overrides.selection ?? createSelectionPages({ editor: () => module, document: overrides.document }),
     formPages: createFormPageHandlers,
     address: () => location.href,
     now: () => new Date(),
