@@ -178,6 +178,16 @@ test('a typed change and a menu change are written by the autosave; Home opens t
   await expect(tile).toContainText('PO #: 4500012345');
 });
 
+test('a change typed just before the editor is left is written, not lost', async () => {
+  await page.goto('/main.html');
+  await editorReady(page);
+  await page.locator('#po-text-po_no').fill('4500055555');
+  // Well inside the second the autosave waits.
+  await page.goto('/home.html');
+  await started(page);
+  expect(await storedRows(page)).toMatchObject([{ po_no: '4500055555' }]);
+});
+
 /** A real JPEG made by the browser's own encoder. */
 async function jpeg(p: Page, width: number, height: number): Promise<Buffer> {
   const base64 = await p.evaluate(

@@ -3,6 +3,7 @@
  * condition, measurement, trim and result pages get their content later; until then their
  * handlers only bind the buttons that lead on, so the way through the editor works.
  */
+import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 
 export interface FormPageContext {
@@ -11,6 +12,8 @@ export interface FormPageContext {
   save: (done?: boolean) => void;
   /** The factory-photo check on the way to the result page. */
   factoryPhotoCheck: () => void;
+  /** Photo strips and the photo page on the record being edited. */
+  photos: PhotoPages;
 }
 
 export interface FormPageHandlers {

@@ -10,6 +10,7 @@ import { device, photoPrefix, type Device } from '../base/device/index.ts';
 import type { Database } from '../base/db-types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
+import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
 import { Storage } from '../base/storage.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
@@ -110,6 +111,8 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   // The position taken at start; it replaces a stored one once a record is loaded.
   let position: { GPSLongitude: number; GPSLatitude: number } | null = null;
   let saver: Saver | null = null;
+  // The photo strips and the photo page of the form pages, on this record and its save.
+  const photos: PhotoPages = createPhotoPages({ document: doc, record: () => record, requestSave: () => save() });
 
   const select = (id: string) => {
     const el = controlById(doc, id);
@@ -324,6 +327,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       document: doc,
       save: (done) => (done === undefined ? save() : save(done)),
       factoryPhotoCheck: () => factoryPhotoCheck({ modules: () => ({ main: module }) }, doc),
+      photos,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
@@ -365,6 +369,8 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     validateMain,
     save,
     do_save: (...args: SaveArgs) => saver?.do_save(...args),
+    /** Photo strips and the photo page, for the pages that keep photo lists. */
+    photos,
     /** The record being edited; loading a report replaces it. */
     get InspectionData(): InspectionData {
       return record;
