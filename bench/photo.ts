@@ -84,10 +84,12 @@ async function main(): Promise<void> {
         `photo intake: 4000 x 3000 JPEG of ${(bytes / 1e6).toFixed(1)} MB with EXIF orientation 6 -> ` +
           `${first.width} x ${first.height} JPEG of ${(first.jpegBytes / 1e3).toFixed(0)} KB, median of ${RUNS}`,
       );
+      // The browser reports only tasks over 50 ms as long; the timer gap shows the shorter ones.
+      const task = (n: number) => (n === 0 ? 'none over 50 ms' : ms(n));
       const line = (label: string, figures: Figures[]) =>
         console.log(
           `photo-intake  ${label}  ${ms(median(figures.map((f) => f.ms))).padStart(7)}  ` +
-            `longest task ${ms(median(figures.map((f) => f.longestTask))).padStart(7)}  ` +
+            `longest task ${task(median(figures.map((f) => f.longestTask))).padStart(7)}  ` +
             `(longest timer gap ${ms(median(figures.map((f) => f.longestGap)))})`,
         );
       line('app (image worker)         ', worker);
