@@ -10,16 +10,12 @@
  *   main = createMainModule({ selection });
  */
 import type { PageShowHandler } from '../base/toolkit.ts';
-import type { InspectionData, POData } from './record.ts';
+import { createSelectFactory } from './select-factory.ts';
+import { createSelectPO } from './select-po.ts';
+import { createSelectVendor } from './select-vendor.ts';
+import { selectionDeps, type SelectionDeps, type SelectionEditor } from './selection-deps.ts';
 
-/** What the selection pages need of the editor module. */
-export interface SelectionEditor {
-  /** The record being edited; New PO drops its colours and sizes. */
-  readonly InspectionData: InspectionData;
-  POData: POData;
-  /** The editor's save: without arguments a debounced save, with `true` a save-and-view. */
-  save(done?: boolean): void;
-}
+export type { SelectionEditor, SelectionTimings } from './selection-deps.ts';
 
 export interface SelectionPages {
   initSelectPO: PageShowHandler;
@@ -27,18 +23,30 @@ export interface SelectionPages {
   initSelectFactory: PageShowHandler;
   /** Empties the PO, vendor and factory lists and their caches; the firm menu's change calls it. */
   clearSelectionCaches: () => void;
+  /** The tap on the factory row at a position of the factory list. */
+  factoryOnClick: (index: number) => void;
 }
 
-export interface SelectionPagesDeps {
-  editor: () => SelectionEditor;
-  document?: Document;
-}
+export type SelectionPagesDeps = Partial<SelectionDeps> & { editor: () => SelectionEditor };
 
-export function createSelectionPages(_deps: SelectionPagesDeps): SelectionPages {
+export function createSelectionPages(overrides: SelectionPagesDeps): SelectionPages {
+  const deps = selectionDeps(overrides);
+  const po = createSelectPO(deps);
+  const vendor = createSelectVendor(deps);
+  const factory = createSelectFactory(deps);
+
   return {
-    initSelectPO: () => {},
-    initSelectVendor: () => {},
-    initSelectFactory: () => {},
-    clearSelectionCaches: () => {},
+    initSelectPO: po.initSelectPO,
+    initSelectVendor: vendor.initSelectVendor,
+    initSelectFactory: factory.initSelectFactory,
+    factoryOnClick: factory.factoryOnClick,
+    clearSelectionCaches(): void {
+      deps.caches.po.clear();
+      deps.caches.vendors.clear();
+      deps.caches.factories.clear();
+      po.clearList();
+      vendor.clearList();
+      factory.clearList();
+    },
   };
 }
