@@ -1,5 +1,5 @@
 /** The browser half: builds the bench page with Vite, serves it, and loads the rows in Chromium. */
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -60,8 +60,8 @@ function serve(dir: string, json: string): Promise<{ server: Server; url: string
   );
 }
 
-/** Loads the rows `runs` times in one browser, each time into the stored database on OPFS. */
-export async function loadInBrowser(dir: string, json: string, runs: number): Promise<BrowserLoad[]> {
+/** Runs `work` with a Chromium page on the served bench page folder (rows at /rows.json). */
+export async function inBenchPage<T>(dir: string, json: string, work: (page: Page, url: string) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const { server, url } = await serve(dir, json);
@@ -69,6 +69,16 @@ export async function loadInBrowser(dir: string, json: string, runs: number): Pr
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
+    return await work(page, url);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+/** Loads the rows `runs` times in one browser, each time into the stored database on OPFS. */
+export async function loadInBrowser(dir: string, json: string, runs: number): Promise<BrowserLoad[]> {
+  return inBenchPage(dir, json, async (page, url) => {
     const results: BrowserLoad[] = [];
     for (let run = 0; run < runs; run++) {
       // A fresh document each time, as a download does after navigating to the update page.
@@ -79,10 +89,7 @@ export async function loadInBrowser(dir: string, json: string, runs: number): Pr
       );
     }
     return results;
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
 export function removeBuild(dir: string): void {
