@@ -146,3 +146,20 @@ test('PO rows, a factory and a vendor chosen from master data fill the report an
   await started(page);
   expect(await find(page, 'inspections')).toMatchObject([{ id: stored!.id, vendor: code, factory: chosen.factory }]);
 });
+
+test('without a firm the PO page offers New PO, and the new number is typed into the PO number field', async () => {
+  await page.goto('/main.html');
+  await started(page);
+  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await expect(page.locator('#select-firm')).toHaveValue('');
+  await page.locator('#po-text-po_no').click();
+  await expect(page.locator('#poselector')).toHaveText('Not Found');
+  await page.locator('#btn_new_po').click();
+  await expect(page.locator('#main')).toBeVisible();
+  await expect(page.locator('#po-text-po_no')).toBeFocused();
+  await page.keyboard.type('4599000001');
+  await expect
+    .poll(async () => (await find(page, 'inspections ORDER BY id DESC LIMIT 1'))[0]?.po_no, { timeout: 5000 })
+    .toBe('4599000001');
+  await expect(page.locator('#selectpo')).toBeHidden();
+});

@@ -156,6 +156,9 @@ export function createSelectPO(deps: SelectionDeps) {
     editor.InspectionData.colorsize = {};
     markRequired(doc, poNumberLabel, false, changedMarkColour, deps.text);
     leave();
+    // A tap on the PO number field opens this page again, so the number of a new PO is typed
+    // into the field focused here.
+    (doc.getElementById('po-text-po_no') as HTMLInputElement | null)?.focus({ preventScroll: true });
   }
 
   // --- Showing the page -------------------------------------------------------------------

@@ -256,6 +256,8 @@ describe('choosing PO rows', () => {
     expect(module.InspectionData.colorsize).toEqual({});
     expect(Object.values(module.POData).every((v) => v === null)).toBe(true);
     expect(module.save).not.toHaveBeenCalled();
+    // Ready for the number of the new PO, without opening the PO page again.
+    expect(document.activeElement?.id).toBe('po-text-po_no');
   });
 });
 
