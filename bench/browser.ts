@@ -60,8 +60,8 @@ function serve(dir: string, json: string): Promise<{ server: Server; url: string
   );
 }
 
-/** Runs `work` with a Chromium page on the served bench page folder (rows at /rows.json). */
-export async function inBenchPage<T>(dir: string, json: string, work: (page: Page, url: string) => Promise<T>): Promise<T> {
+/** Serves the built page (and `json` at /rows.json) and hands a Chromium page and its address to `use`. */
+export async function inBrowser<T>(dir: string, json: string, use: (page: Page, url: string) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const { server, url } = await serve(dir, json);
@@ -69,7 +69,7 @@ export async function inBenchPage<T>(dir: string, json: string, work: (page: Pag
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    return await work(page, url);
+    return await use(page, url);
   } finally {
     await browser.close();
     server.close();
@@ -77,8 +77,8 @@ export async function inBenchPage<T>(dir: string, json: string, work: (page: Pag
 }
 
 /** Loads the rows `runs` times in one browser, each time into the stored database on OPFS. */
-export async function loadInBrowser(dir: string, json: string, runs: number): Promise<BrowserLoad[]> {
-  return inBenchPage(dir, json, async (page, url) => {
+export function loadInBrowser(dir: string, json: string, runs: number): Promise<BrowserLoad[]> {
+  return inBrowser(dir, json, async (page, url) => {
     const results: BrowserLoad[] = [];
     for (let run = 0; run < runs; run++) {
       // A fresh document each time, as a download does after navigating to the update page.

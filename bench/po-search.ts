@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildBenchPage, inBenchPage, removeBuild } from './browser.ts';
+import { buildBenchPage, inBrowser, removeBuild } from './browser.ts';
 import { loadOnce } from './native.ts';
 import { purchaseOrdersJson } from './po-rows.ts';
 import { poSearches, poSearchStatement, type POSearch } from './po-search-queries.ts';
@@ -53,7 +53,7 @@ function searchNative(json: string, pragmas: string[]): Timing[] {
 async function searchInBrowser(json: string): Promise<Timing[]> {
   const dir = await buildBenchPage();
   try {
-    return await inBenchPage(dir, json, async (page, url) => {
+    return await inBrowser(dir, json, async (page, url) => {
       await page.goto(url);
       await page.waitForFunction(() => 'benchLoad' in window && 'benchPOSearch' in window);
       const load = await page.evaluate(() => (window as unknown as { benchLoad: () => Promise<{ count: number }> }).benchLoad());

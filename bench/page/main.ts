@@ -4,6 +4,7 @@ import type { DbError, Row } from '../../app/src/base/db-types.ts';
 import { masterData } from '../../app/src/sync/masterdata.ts';
 import { PO_TABLE_COLUMNS } from '../po-rows.ts';
 import type { POSearch } from '../po-search-queries.ts';
+import './escape-bench.ts';
 
 interface LoadResult {
   ms: number;

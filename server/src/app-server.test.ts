@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemo } from '../demo/generate.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { verifyPassword } from './password.ts';
+import { createStore } from './store.ts';
 
 let server: RunningServer;
 let work: string;
@@ -82,7 +84,7 @@ describe('download side', () => {
     const response = await fetch(service('/ws/request', '?table=inspectors'));
     const { inspectors } = (await response.json()) as { inspectors: { items: { username: string; password: string }[] } };
     const demo = inspectors.items.find((item) => item.username === 'demo');
-    expect(demo?.password).toMatch(/^pbkdf2-sha256\$100000\$/);
+    expect(demo?.password).toMatch(/^pbkdf2-sha256\$600000\$/);
     expect(verifyPassword('demo123', demo?.password ?? '')).toBe(true);
   });
 
@@ -162,6 +164,15 @@ describe('upload side', () => {
     expect(server.store.reports('UAT')).toHaveLength(before);
   });
 
+  it('refuses a report nested 5,000 levels deep with 400 and a plain message', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const response = await put(`[{"report":{"items":[{"inspection_no":"9-deep","trim":${deep}}]}}]`);
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await response.text()).toMatch(/^Upload body is nested more than \d+ levels deep$/);
+    expect(server.store.reports('TEST').some((report) => report.inspectionNo === '9-deep')).toBe(false);
+  });
+
   it('refuses a body above the limit with 413', async () => {
     const response = await put(body({ inspection_no: '9-1', img: 'A'.repeat(70 * 1024) }));
     expect(response.status).toBe(413);
@@ -205,6 +216,56 @@ describe('file store', () => {
       expect(second.store.reports('PROD').map((report) => report.inspectionNo)).toEqual(['3-20141016-1200']);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a store holding clear passwords', () => {
+  const clear = (file: string, table: string, password: string): void => {
+    const db = new Database(file);
+    db.prepare("INSERT INTO master_item (env, table_name, seq, item) VALUES ('PROD', ?, 99, ?)").run(
+      table,
+      JSON.stringify({ id: 99, username: 'leak', password }),
+    );
+    db.close();
+  };
+  const sent = async (url: string, table: string): Promise<string> =>
+    (await fetch(`${url}/ws/request?table=${table}`)).text();
+
+  it('hashes what it finds at start and sends only the hash', async () => {
+    const dbFile = join(work, 'clear-at-start.db');
+    const before = createStore(dbFile);
+    before.loadTables('PROD', [{ name: 'Inspectors', items: [{ id: 1, username: 'demo', password: null }] }]);
+    before.close();
+    clear(dbFile, 'Inspectors', 'plain-secret');
+
+    const running = await startServer({ port: 0, dbFile });
+    try {
+      const body = await sent(running.url, 'Inspectors');
+      expect(body).not.toContain('plain-secret');
+      const leak = (JSON.parse(body).Inspectors.items as { username: string; password: string }[]).find(
+        (item) => item.username === 'leak',
+      );
+      expect(verifyPassword('plain-secret', leak?.password ?? '')).toBe(true);
+    } finally {
+      await running.close();
+    }
+    expect(readFileSync(dbFile).includes('plain-secret')).toBe(false);
+  });
+
+  it('never sends a clear password written behind its back', async () => {
+    const dbFile = join(work, 'clear-while-running.db');
+    const running = await startServer({ port: 0, dbFile });
+    try {
+      running.store.loadTables('PROD', [{ name: 'inspectors', items: [{ id: 1, username: 'demo', password: 'demo123' }] }]);
+      clear(dbFile, 'inspectors', 'plain-secret');
+      const body = await sent(running.url, 'inspectors');
+      expect(body).not.toContain('plain-secret');
+      const items = JSON.parse(body).inspectors.items as { username: string; password: string | null }[];
+      expect(items.find((item) => item.username === 'leak')?.password).toBeNull();
+      expect(verifyPassword('demo123', items[0].password ?? '')).toBe(true);
+    } finally {
+      await running.close();
     }
   });
 });

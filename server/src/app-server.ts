@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { generateDemo } from '../demo/generate.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
-import { hashInspectorPasswords } from './master-data.ts';
+import { hashInspectorPasswordsAsync } from './master-data.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
 import { createStore, type Store } from './store.ts';
@@ -33,18 +33,18 @@ export interface RunningServer {
 
 export const defaultMaxBodyBytes = 200 * 1024 * 1024;
 
-export function seedDemo(store: Store): void {
+export async function seedDemo(store: Store): Promise<void> {
   const empty = envNames.filter((env) => !store.hasData(env));
   if (empty.length === 0) return;
-  // Hash once for all environments: each hash costs a deliberate fraction of a second.
-  const demo = hashInspectorPasswords(generateDemo());
+  // Hashed once for all environments, side by side: each hash costs a deliberate fraction of a second.
+  const demo = await hashInspectorPasswordsAsync(generateDemo());
   for (const env of empty) store.loadTables(env, demo);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, log } = options;
   const store = createStore(dbFile);
-  if (seed === 'demo') seedDemo(store);
+  if (seed === 'demo') await seedDemo(store);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = req.url ?? '/';

@@ -1,4 +1,12 @@
-import { hashPassword, isPasswordHash } from './password.ts';
+import {
+  hashIterations,
+  hashPassword,
+  hashPasswordAsync,
+  isPasswordHash,
+  maxPasswordIterations,
+  minPasswordIterations,
+} from './password.ts';
+import { sameName } from './table-names.ts';
 
 /** A value of a master-table column as the app receives it. */
 export type CellValue = string | number | null;
@@ -10,8 +18,16 @@ export interface MasterTable {
   items: MasterItem[];
 }
 
+/** Master data that cannot be loaded; the message says why, for the command line. */
+export class MasterDataError extends Error {}
+
 /** The app keeps its own records in this table; the service only lists the name. */
 export const inspectionsTable = 'inspections';
+export const inspectorsTable = 'inspectors';
+
+// The app's database reads `Inspectors` and its `PASSWORD` column as its own.
+export const isInspectorsTable = (name: string): boolean => sameName(name, inspectorsTable);
+const isPasswordColumn = (column: string): boolean => sameName(column, 'password');
 
 /**
  * Checks that parsed JSON is a list of items the app can store, each an object of texts,
@@ -32,15 +48,67 @@ export function masterItemsError(value: unknown): string | null {
   return null;
 }
 
+const isClearPassword = (value: CellValue | undefined): value is string | number =>
+  value !== undefined && value !== null && hashIterations(value) === undefined;
+
+/** The password columns of an item that hold clear text; a hash the app would refuse is an error. */
+function clearPasswordColumns(table: string, index: number, item: MasterItem): string[] {
+  return Object.keys(item).filter((column) => {
+    if (!isPasswordColumn(column)) return false;
+    const value = item[column];
+    const count = hashIterations(value);
+    if (count !== undefined && !isPasswordHash(value)) {
+      throw new MasterDataError(
+        `${table}, item ${index + 1}: the password is a hash of ${count} iterations; ` +
+          `the app accepts ${minPasswordIterations} to ${maxPasswordIterations}`,
+      );
+    }
+    return isClearPassword(value);
+  });
+}
+
+const withHashes = (item: MasterItem, columns: string[], hashes: string[]): MasterItem =>
+  columns.length === 0 ? item : { ...item, ...Object.fromEntries(columns.map((column, i) => [column, hashes[i]!])) };
+
 /** Inspectors' clear-text passwords become salted hashes; values already hashed stay. */
 export function hashInspectorPasswords(tables: MasterTable[]): MasterTable[] {
   return tables.map((table) => {
-    if (table.name !== 'inspectors') return table;
-    const items = table.items.map((item) => {
-      const password = item.password;
-      if (password === undefined || password === null || isPasswordHash(password)) return item;
-      return { ...item, password: hashPassword(String(password)) };
+    if (!isInspectorsTable(table.name)) return table;
+    const items = table.items.map((item, index) => {
+      const columns = clearPasswordColumns(table.name, index, item);
+      return withHashes(item, columns, columns.map((column) => hashPassword(String(item[column]))));
     });
     return { name: table.name, items };
   });
+}
+
+/** The same, hashing side by side on the thread pool: each hash takes a deliberate fraction of a second. */
+export async function hashInspectorPasswordsAsync(tables: MasterTable[]): Promise<MasterTable[]> {
+  return Promise.all(
+    tables.map(async (table) => {
+      if (!isInspectorsTable(table.name)) return table;
+      const items = await Promise.all(
+        table.items.map(async (item, index) => {
+          const columns = clearPasswordColumns(table.name, index, item);
+          const hashes = await Promise.all(columns.map((column) => hashPasswordAsync(String(item[column]))));
+          return withHashes(item, columns, hashes);
+        }),
+      );
+      return { name: table.name, items };
+    }),
+  );
+}
+
+/** A stored inspector's clear-text passwords hashed, or null when it holds none. */
+export function hashStoredPasswords(item: MasterItem): MasterItem | null {
+  const columns = Object.keys(item).filter((column) => isPasswordColumn(column) && isClearPassword(item[column]));
+  if (columns.length === 0) return null;
+  return withHashes(item, columns, columns.map((column) => hashPassword(String(item[column]))));
+}
+
+/** An inspector as it may be sent: a password that is not a hash the app accepts goes as null. */
+export function sendableInspector(item: MasterItem): MasterItem {
+  const columns = Object.keys(item).filter((column) => isPasswordColumn(column) && item[column] !== null);
+  const unsafe = columns.filter((column) => !isPasswordHash(item[column]));
+  return unsafe.length === 0 ? item : { ...item, ...Object.fromEntries(unsafe.map((column) => [column, null])) };
 }

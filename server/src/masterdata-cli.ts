@@ -6,6 +6,8 @@
 //       new tables are listed after the existing ones (in file-name order), tables not named
 //       keep their rows, and the data version goes up by one, so every device downloads again.
 //       Inspectors' clear-text passwords are stored as salted hashes; hashed ones stay.
+//       Table names that differ only in letter case (from each other or from a loaded table,
+//       or `inspections`) are refused: the app's database takes them for one table.
 //   npm run masterdata -- load demo --env TEST
 //       Loads the generated demo data set (write ./demo for a folder of that name).
 //   npm run masterdata -- version --env TEST
@@ -14,4 +16,4 @@
 // --db defaults to .data/tessaro.db, the store that `npm start` uses; it may run meanwhile.
 import { runMasterdata } from './masterdata.ts';
 
-process.exitCode = runMasterdata(process.argv.slice(2));
+process.exitCode = await runMasterdata(process.argv.slice(2));

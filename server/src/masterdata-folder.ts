@@ -1,8 +1,6 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { masterItemsError, type MasterItem, type MasterTable } from './master-data.ts';
-
-export class MasterDataError extends Error {}
+import { MasterDataError, masterItemsError, type MasterItem, type MasterTable } from './master-data.ts';
 
 /** Reads every `<table>.json` of a folder (an array of items each), tables in file-name order. */
 export function readMasterFolder(folder: string): MasterTable[] {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app-server.ts';
+import { MasterDataError } from './master-data.ts';
 import { runMasterdata } from './masterdata.ts';
 import { verifyPassword } from './password.ts';
 import { createStore } from './store.ts';
@@ -24,10 +25,10 @@ function folder(name: string, files: Record<string, string>): string {
   return dir;
 }
 
-function run(...args: string[]): { code: number; out: string[]; err: string[] } {
+async function run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runMasterdata([...args, '--db', dbFile], { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runMasterdata([...args, '--db', dbFile], { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
@@ -41,18 +42,18 @@ function read<T>(use: (store: ReturnType<typeof createStore>) => T): T {
 }
 
 describe('masterdata load', () => {
-  it('replaces the named tables, keeps the others and raises the version each time', () => {
+  it('replaces the named tables, keeps the others and raises the version each time', async () => {
     const first = folder('first', {
       'firm.json': '[{"code":"AB","name":"Ashby"},{"code":"ABC","name":"Ashby Collection"}]',
       'trims.json': '[{"subcatid":"T01","fieldtype":"B","desc_en":"Main label","desc_cn":"主唛"}]',
       'notes.txt': 'ignored',
     });
-    expect(run('load', first, '--env', 'TEST').code).toBe(0);
+    expect((await run('load', first, '--env', 'TEST')).code).toBe(0);
     const second = folder('second', {
       'firm.json': '[{"code":"KT","name":"Kestrel"}]',
       'customers.json': '[{"code":"C01","name":"Northgate","firm":";KT;"}]',
     });
-    const result = run('load', second, '--env', 'test');
+    const result = await run('load', second, '--env', 'test');
     expect(result.code).toBe(0);
     expect(result.out.at(-1)).toContain('data version is now 2');
 
@@ -63,24 +64,67 @@ describe('masterdata load', () => {
       expect(JSON.parse(store.tableBody('TEST', 'firm') ?? '')).toEqual({ firm: { items: [{ code: 'KT', name: 'Kestrel' }] } });
       expect(JSON.parse(store.tableBody('TEST', 'trims') ?? '').trims.items).toHaveLength(1);
     });
-    expect(run('version', '--env', 'TEST').out).toEqual(['2']);
+    expect((await run('version', '--env', 'TEST')).out).toEqual(['2']);
   });
 
-  it('hashes clear-text passwords of inspectors and keeps values already hashed', () => {
-    const hashed = 'pbkdf2-sha256$1$c2FsdA==$VawEblbjCJ/sFpHCJUS2BflBhSFt3gRl5oudV8INrLw=';
+  it.each(['inspectors', 'Inspectors', 'INSPECTORS'])(
+    'hashes clear-text passwords of %s, in any letter case of the column, and keeps valid hashes',
+    async (table) => {
+      const hashed = 'pbkdf2-sha256$80000$TmFDbA==$TdzY9guYviGDDO5e8icB+WQaRBjQTAQUrv8Ih2s0q1Y=';
+      const dir = folder('people', {
+        [`${table}.json`]: JSON.stringify([
+          { id: 1, username: 'demo', password: "it's \"secret\"" },
+          { id: 2, username: 'kept', password: hashed },
+          { id: 3, username: 'shout', PassWord: 'loud-secret' },
+          { id: 4, username: 'none', password: null },
+        ]),
+      });
+      expect((await run('load', dir, '--env', 'PROD')).code).toBe(0);
+      const body = read((store) => store.tableBody('PROD', table) ?? '');
+      expect(body).not.toContain('secret');
+      const items = JSON.parse(body)[table].items as Record<string, string | null>[];
+      expect(verifyPassword("it's \"secret\"", items[0].password ?? '')).toBe(true);
+      expect(items[1].password).toBe(hashed);
+      expect(verifyPassword('loud-secret', items[2].PassWord ?? '')).toBe(true);
+      expect(items[3].password).toBeNull();
+    },
+  );
+
+  it('refuses a password that is a hash of a count the app does not accept', async () => {
     const dir = folder('people', {
       'inspectors.json': JSON.stringify([
-        { id: 1, username: 'demo', password: "it's \"secret\"" },
-        { id: 2, username: 'kept', password: hashed },
+        { id: 1, username: 'demo', password: 'demo123' },
+        { id: 2, username: 'weak', password: 'pbkdf2-sha256$1000$c2FsdA==$a2V5' },
       ]),
     });
-    expect(run('load', dir, '--env', 'PROD').code).toBe(0);
-    const items = read((store) => JSON.parse(store.tableBody('PROD', 'inspectors') ?? '').inspectors.items) as {
-      password: string;
-    }[];
-    expect(items[0].password).not.toContain('secret');
-    expect(verifyPassword("it's \"secret\"", items[0].password)).toBe(true);
-    expect(items[1].password).toBe(hashed);
+    const result = await run('load', dir, '--env', 'PROD');
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n')).toContain('inspectors, item 2: the password is a hash of 1000 iterations');
+    expect((await run('version', '--env', 'PROD')).out).toEqual(['0']);
+  });
+
+  it.each<[Record<string, string>[], string]>([
+    [[{ 'inspectors.json': '[]', 'Inspectors.json': '[{"username":"x","password":"p"}]' }], '"inspectors" and "Inspectors"'],
+    [[{ 'Inspections.json': '[]' }], '"Inspections" differs only in letter case from "inspections"'],
+    [[{ 'INSPECTIONS.json': '[{"x":1}]', 'firm.json': '[{"code":"AB"}]' }], '"INSPECTIONS" differs only in letter case from "inspections"'],
+    [[{ 'firm.json': '[{"code":"AB"}]' }, { 'FIRM.json': '[{"code":"KT"}]', 'trims.json': '[{"t":1}]' }], '"FIRM" differs only in letter case from "firm"'],
+  ])('refuses table names that differ only in letter case and loads nothing: %j', async (loads, names) => {
+    const done = loads.slice(0, -1);
+    for (const [n, files] of done.entries()) expect((await run('load', folder(`ok${n}`, files), '--env', 'UAT')).code).toBe(0);
+    const before = read((store) => ({ list: store.tableList('UAT'), version: store.version('UAT') }));
+
+    const result = await run('load', folder('clash', loads.at(-1) ?? {}), '--env', 'UAT');
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n')).toContain(names);
+    expect(result.err.join('\n')).toContain('letter case');
+    read((store) => {
+      // The store refuses them itself, whoever calls it.
+      const tables = Object.keys(loads.at(-1) ?? {}).map((file) => ({ name: file.replace(/\.json$/, ''), items: [] }));
+      expect(() => store.loadTables('UAT', tables)).toThrow(MasterDataError);
+      expect({ list: store.tableList('UAT'), version: store.version('UAT') }).toEqual(before);
+      expect(store.tableBody('UAT', 'trims')).toBeUndefined();
+      if (before.list.includes('firm')) expect(store.tableBody('UAT', 'firm')).toContain('"AB"');
+    });
   });
 
   it.each([
@@ -89,11 +133,11 @@ describe('masterdata load', () => {
     [{ 'po.json': '{"items":[]}' }, 'po.json: must hold a JSON array'],
     [{ 'po.json': '[{"po_no":"1"},"012345"]' }, 'po.json: item 2 is not an object'],
     [{ 'po.json': '[{"po_no":{"n":1}}]' }, 'po.json: item 1, column "po_no": values must be text, number or null'],
-  ])('refuses a folder holding %j and changes nothing', (files, message) => {
-    const result = run('load', folder('bad', files), '--env', 'TEST');
+  ])('refuses a folder holding %j and changes nothing', async (files, message) => {
+    const result = await run('load', folder('bad', files), '--env', 'TEST');
     expect(result.code).toBe(1);
     expect(result.err.join('\n')).toContain(message);
-    expect(run('version', '--env', 'TEST').out).toEqual(['0']);
+    expect((await run('version', '--env', 'TEST')).out).toEqual(['0']);
   });
 
   it.each([
@@ -102,8 +146,8 @@ describe('masterdata load', () => {
     [['load', 'demo', '--env', 'DEV'], 'Unknown environment: DEV'],
     [['unload', '--env', 'TEST'], 'Unknown command: unload'],
     [['load', '--env', 'TEST'], 'load needs a folder'],
-  ])('explains %j', (args, message) => {
-    const result = run(...args);
+  ])('explains %j', async (args, message) => {
+    const result = await run(...args);
     expect(result.code).toBeGreaterThan(0);
     expect(result.err[0]).toContain(message);
   });
@@ -112,7 +156,7 @@ describe('masterdata load', () => {
     const server = await startServer({ port: 0, dbFile });
     try {
       expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('0');
-      const result = run('load', 'demo', '--env', 'UAT');
+      const result = await run('load', 'demo', '--env', 'UAT');
       expect(result.out).toContain('po: 3000 items');
       expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('1');
       const list = JSON.parse(await (await fetch(`${server.url}/wsuat/request?cmd=tablelist`)).text()) as string[];

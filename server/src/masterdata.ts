@@ -1,9 +1,10 @@
 // The masterdata commands; usage in masterdata-cli.ts.
 import { generateDemo } from '../demo/generate.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
-import { readMasterFolder, MasterDataError } from './masterdata-folder.ts';
-import type { MasterTable } from './master-data.ts';
+import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data.ts';
+import { readMasterFolder } from './masterdata-folder.ts';
 import { createStore } from './store.ts';
+import { tableNameClash } from './table-names.ts';
 
 export const defaultDbFile = '.data/tessaro.db';
 
@@ -52,8 +53,8 @@ function parseArgs(args: string[]): Command | string {
   return { name, source, env: envName, db };
 }
 
-/** Runs one command; returns the process exit code. */
-export function runMasterdata(args: string[], output: Output = consoleOutput): number {
+/** Runs one command; resolves to the process exit code. */
+export async function runMasterdata(args: string[], output: Output = consoleOutput): Promise<number> {
   const command = parseArgs(args);
   if (typeof command === 'string') {
     output.err(`${command}\n${usage}`);
@@ -75,10 +76,17 @@ export function runMasterdata(args: string[], output: Output = consoleOutput): n
       output.out(String(store.version(command.env)));
       return 0;
     }
-    const version = store.loadTables(command.env, tables);
+    // Refused names are told before any password is hashed; the load checks them again.
+    const clash = tableNameClash([...store.tableList(command.env), inspectionsTable], tables.map((t) => t.name));
+    if (clash !== null) throw new MasterDataError(clash);
+    const version = store.loadTables(command.env, await hashInspectorPasswordsAsync(tables));
     for (const table of tables) output.out(`${table.name}: ${table.items.length} items`);
     output.out(`Loaded ${tables.length} tables into ${command.env} (${command.db}); data version is now ${version}`);
     return 0;
+  } catch (error) {
+    if (!(error instanceof MasterDataError)) throw error;
+    output.err(error.message);
+    return 1;
   } finally {
     store.close();
   }

@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { EnvName } from './environments.ts';
-import { hashInspectorPasswords, inspectionsTable, type MasterTable } from './master-data.ts';
+import {
+  hashInspectorPasswords,
+  hashStoredPasswords,
+  inspectionsTable,
+  isInspectorsTable,
+  MasterDataError,
+  sendableInspector,
+  type MasterItem,
+  type MasterTable,
+} from './master-data.ts';
+import { tableNameClash } from './table-names.ts';
 
 /** A report item as uploaded; only `inspection_no` is read by the service. */
 export type ReportItem = Record<string, unknown> & { inspection_no: string | number };
@@ -19,7 +29,10 @@ export interface Store {
   /** The download answer for one table, `{ "<name>": { "items": [...] } }`, or undefined when unknown. */
   tableBody(env: EnvName, name: string): string | undefined;
   hasData(env: EnvName): boolean;
-  /** Replaces the given tables, lists new ones after the existing ones, raises the version by one. */
+  /**
+   * Replaces the given tables, lists new ones after the existing ones, raises the version by one.
+   * Throws MasterDataError, loading nothing, for a name that equals another's apart from letter case.
+   */
   loadTables(env: EnvName, tables: MasterTable[]): number;
   /** Stores each item under its inspection number; an item sent again replaces the earlier one. */
   storeReports(env: EnvName, items: ReportItem[]): number;
@@ -52,6 +65,8 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   // A masterdata load from the command line may hold the write lock while the server runs.
   db.pragma('busy_timeout = 5000');
+  // A clear password hashed in place must not linger in the file's free space.
+  db.pragma('secure_delete = ON');
   db.exec(schema);
 
   const selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM env_version WHERE env = ?');
@@ -72,6 +87,7 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     .prepare<[string, string], string>('SELECT item FROM master_item WHERE env = ? AND table_name = ? ORDER BY seq')
     .pluck();
   const deleteItems = db.prepare('DELETE FROM master_item WHERE env = ? AND table_name = ?');
+  const updateItem = db.prepare('UPDATE master_item SET item = ? WHERE env = ? AND table_name = ? AND seq = ?');
   const insertItem = db.prepare('INSERT INTO master_item (env, table_name, seq, item) VALUES (?, ?, ?, ?)');
   const upsertReport = db.prepare(
     `INSERT INTO report (env, inspection_no, item, received_at) VALUES (?, ?, ?, ?)
@@ -81,6 +97,20 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     'SELECT inspection_no, item, received_at FROM report WHERE env = ? ORDER BY rowid',
   );
 
+  // A store loaded before every spelling of `inspectors` was hashed may hold clear passwords.
+  const selectAllTables = db.prepare<[], { env: string; name: string }>('SELECT env, name FROM master_table');
+  const selectSeqItems = db.prepare<[string, string], { seq: number; item: string }>(
+    'SELECT seq, item FROM master_item WHERE env = ? AND table_name = ?',
+  );
+  db.transaction(() => {
+    for (const { env, name } of selectAllTables.all().filter((table) => isInspectorsTable(table.name))) {
+      for (const { seq, item } of selectSeqItems.all(env, name)) {
+        const hashed = hashStoredPasswords(JSON.parse(item) as MasterItem);
+        if (hashed) updateItem.run(JSON.stringify(hashed), env, name, seq);
+      }
+    }
+  })();
+
   const version = (env: EnvName): number => selectVersion.get(env)?.version ?? 0;
 
   const listTable = (env: EnvName, name: string): void => {
@@ -89,6 +119,9 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   };
 
   const loadTables = db.transaction((env: EnvName, tables: MasterTable[]): number => {
+    const listed = [...selectTables.all(env).map((row) => row.name), inspectionsTable];
+    const clash = tableNameClash(listed, tables.map((table) => table.name));
+    if (clash !== null) throw new MasterDataError(clash);
     for (const table of hashInspectorPasswords(tables)) {
       listTable(env, table.name);
       deleteItems.run(env, table.name);
@@ -112,7 +145,10 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     tableList: (env) => selectTables.all(env).map((row) => row.name),
     tableBody(env, name) {
       if (!selectTable.get(env, name)) return undefined;
-      return `{${JSON.stringify(name)}:{"items":[${selectItems.all(env, name).join(',')}]}}`;
+      let items = selectItems.all(env, name);
+      // Whatever found its way into the store, a clear password never leaves it.
+      if (isInspectorsTable(name)) items = items.map((item) => JSON.stringify(sendableInspector(JSON.parse(item) as MasterItem)));
+      return `{${JSON.stringify(name)}:{"items":[${items.join(',')}]}}`;
     },
     hasData: (env) => selectTables.all(env).length > 0,
     loadTables: (env, tables) => loadTables(env, tables),

@@ -3,6 +3,8 @@ import type { ReportItem } from './store.ts';
 export type UploadParse = { ok: true; items: ReportItem[] } | { ok: false; message: string };
 
 const shape = 'expected [{ "report": { "items": [ ... ] } }]';
+// Reports are a few levels deep; far deeper ones would overflow the stack when stored.
+export const maxUploadDepth = 100;
 
 /** Reads the app's upload body; every item must carry the inspection number it is stored under. */
 export function parseUploadBody(text: string): UploadParse {
@@ -11,6 +13,9 @@ export function parseUploadBody(text: string): UploadParse {
     body = JSON.parse(text);
   } catch (error) {
     return { ok: false, message: `Upload body is not valid JSON: ${(error as Error).message}` };
+  }
+  if (nestingDepth(body, maxUploadDepth) > maxUploadDepth) {
+    return { ok: false, message: `Upload body is nested more than ${maxUploadDepth} levels deep` };
   }
   if (!Array.isArray(body) || body.length === 0) return { ok: false, message: `Upload body: ${shape}` };
   const items: ReportItem[] = [];
@@ -32,4 +37,18 @@ export function parseUploadBody(text: string): UploadParse {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** How deeply arrays and objects nest in a parsed value, counted without recursion; stops past `limit`. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) break;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return deepest;
 }

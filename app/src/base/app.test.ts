@@ -118,10 +118,31 @@ describe('start-up', () => {
     startDocument(
       'login',
       { init: () => steps.push(`init of ${App.current}`) },
-      { setUp: () => steps.push('set-up'), checkConnection: () => {}, log: () => {} },
+      {
+        setUp: (_deps, ready) => {
+          steps.push('set-up');
+          ready();
+        },
+        checkConnection: () => {},
+        log: () => {},
+      },
     );
     expect(steps).toEqual(['set-up', 'init of login']);
     expect(App.page.login).toBeDefined();
     expect(window.tessaro?.App).toBe(App);
+  });
+
+  it('startDocument runs the module only once the set-up says it is ready (the save journal applied)', () => {
+    document.body.innerHTML = pages;
+    const steps: string[] = [];
+    let ready: () => void = () => {};
+    startDocument(
+      'home',
+      { init: () => steps.push('init') },
+      { setUp: (_deps, whenReady) => (ready = whenReady), checkConnection: () => {}, log: () => {} },
+    );
+    expect(steps).toEqual([]);
+    ready();
+    expect(steps).toEqual(['init']);
   });
 });

@@ -7,10 +7,10 @@
  *   import { home } from './home.ts';
  *   startDocument('home', home);
  *
- * `startDocument` sets the document's parts up (startup.ts: strings, database, default service,
- * offline cache), sets `App.current`, registers the module under `App.page`, and once the DOM
- * is loaded runs `onDeviceReady(init of the current module)`: back-button and resume handlers
- * that only log (a history entry of our own keeps the back key from leaving the document), the
+ * `startDocument` sets `App.current`, registers the module under `App.page`, sets the document's
+ * parts up (startup.ts: strings, database, default service, offline cache, save journal), and
+ * once the journal is applied and the DOM is loaded runs `onDeviceReady(init of the current
+ * module)`: back-button and resume handlers that only log (a history entry of our own keeps the back key from leaving the document), the
  * toolkit wiring, the list-view link hook, every `.appversion` label filled with
  * "{version} {ws_name}", the connectivity check, the module's `init`, and last the first page's
  * page-show. After that `window.tessaro = { App, DB, Storage, localization }`.
@@ -152,7 +152,8 @@ export function onDeviceReady(callback: () => void, deps: DeviceReadyDeps = {}):
 }
 
 export interface StartDeps extends DeviceReadyDeps {
-  setUp?: (deps?: SetUpDeps) => void;
+  /** Calls `ready` once the document may start its module (after the save journal). */
+  setUp?: (deps: SetUpDeps, ready: () => void) => void;
 }
 
 /**
@@ -161,18 +162,19 @@ export interface StartDeps extends DeviceReadyDeps {
  */
 export function startDocument(name: string, module: PageModule, deps: StartDeps = {}): void {
   const doc = deps.document ?? document;
-  (deps.setUp ?? setUpDocument)({ document: doc });
   App.current = name;
   App.page[name] = module;
-  whenContentLoaded(doc, () =>
-    onDeviceReady(() => {
-      const current = App.page[App.current];
-      try {
-        if (!current) throw new Error(`No page module "${App.current}"`);
-        current.init();
-      } finally {
-        (deps.window ?? window).tessaro = { App, DB, Storage, localization };
-      }
-    }, deps),
-  );
+  const start = () =>
+    whenContentLoaded(doc, () =>
+      onDeviceReady(() => {
+        const current = App.page[App.current];
+        try {
+          if (!current) throw new Error(`No page module "${App.current}"`);
+          current.init();
+        } finally {
+          (deps.window ?? window).tessaro = { App, DB, Storage, localization };
+        }
+      }, deps),
+    );
+  (deps.setUp ?? setUpDocument)({ document: doc }, start);
 }

@@ -3,6 +3,7 @@
  * downloaded data as a quoted identifier.
  */
 import { decimal } from './common.ts';
+import { inspectionColumnKind } from './inspections-table.ts';
 
 /** A value SQLite can bind. */
 export type SqlValue = string | number | bigint | null;
@@ -41,8 +42,36 @@ export function insertValue(value: unknown): SqlValue {
 // Order and style numbers are identifiers that may carry leading zeros.
 const textColumns = new Set(['po_no', 'style']);
 
-/** Update: a numeric value as a number, except in `po_no` and `style`; anything else as text. */
-export function updateValue(column: string, value: unknown): SqlValue {
+/**
+ * A value for a column of `inspections`, in the column's kind: a number column takes a numeric
+ * value as a number and keeps any other text (an empty re-inspection number stays empty text);
+ * a text column takes every value as text, as typed. Nothing is NULL.
+ */
+export function inspectionValue(column: string, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (inspectionColumnKind(column) === 'text') return typeof value === 'number' || typeof value === 'bigint' ? String(value) : asText(value);
+  if (typeof value === 'number' || typeof value === 'bigint') return value;
+  if (isNumeric(value)) return decimal(value as string);
+  return asText(value);
+}
+
+/** A row of `inspections` with each value in its column's kind. */
+export function inspectionRow(row: Readonly<Record<string, unknown>>): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(row)) out[column] = inspectionValue(column, value);
+  return out;
+}
+
+export function isInspectionsTable(table: string): boolean {
+  return table.toLowerCase() === 'inspections';
+}
+
+/**
+ * Update: the columns of `inspections` in their own kinds; in any other table a numeric value
+ * as a number, except in `po_no` and `style`, and anything else as text.
+ */
+export function updateValue(column: string, value: unknown, table = ''): SqlValue {
+  if (isInspectionsTable(table)) return inspectionValue(column, value);
   if (value === null || value === undefined) return null;
   if (textColumns.has(column.toLowerCase())) return asText(value);
   if (isNumeric(value)) return typeof value === 'number' ? value : decimal(value as string);

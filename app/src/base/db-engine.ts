@@ -199,7 +199,7 @@ function update(db: SqliteDb, table: string, column: string, value: unknown, val
   return write(db, [
     {
       sql: `UPDATE ${quoteIdentifier(table)} SET ${sets} WHERE ${quoteIdentifier(column)} = ?`,
-      bind: [...names.map((name) => updateValue(name, values[name])), selectorValue(column, value)],
+      bind: [...names.map((name) => updateValue(name, values[name], table)), selectorValue(column, value)],
     },
   ]);
 }

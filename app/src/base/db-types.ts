@@ -30,7 +30,7 @@ export interface Database {
   execsql(sql: string, done?: Done): void;
   /** Drops the table if it exists and creates it with the column definitions, in one transaction. */
   newTable(table: string, columns: string, done?: Done): void;
-  /** Reads every row: a probe whether the table exists and a barrier behind earlier work. */
+  /** Reads every row: a probe whether the table exists. */
   check(table: string, done?: RowsDone): void;
   /** SELECT columns FROM source, where source may carry joins, WHERE with ? placeholders and ORDER BY. */
   find(source: string, columns: string[], params: unknown[] | undefined, done: RowsDone): void;

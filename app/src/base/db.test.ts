@@ -1,7 +1,9 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { Row } from './db-types.ts';
-import { DB, redirect } from './db.ts';
-import { useMemoryDatabase } from './db-memory.ts';
+import { createDatabase } from './db-client.ts';
+import { openMemoryEngine } from './db-engine.ts';
+import { DB, redirect, useDatabase } from './db.ts';
+import { memoryChannel, useMemoryDatabase } from './db-memory.ts';
 import { createInspectionsSql } from './inspections-table.ts';
 
 beforeEach(async () => {
@@ -21,12 +23,30 @@ it('redirect navigates only after an update issued before it has been written', 
   expect(await storedRemarks()).toEqual([{ remarks: 'final' }]);
 });
 
-it('redirect navigates even when the read fails, and DB works again afterwards', async () => {
+it('redirect navigates after work that failed, and DB works again afterwards', async () => {
   await new Promise((r) => DB.execsql('DROP TABLE inspections', r));
+  const seen: unknown[] = [];
+  DB.update('inspections', 'id', 7, { remarks: 'final' }, (error) => seen.push(error?.code));
   const address = await new Promise<string>((resolve) => redirect('home.html', resolve));
-  expect(address).toBe('home.html');
+  expect([address, seen]).toEqual(['home.html', [5]]);
   const error = await new Promise((r) => DB.check('inspections', r));
   expect(error).toMatchObject({ code: 5 });
+});
+
+it('redirect reads nothing of the stored reports: only the close queues behind the pending work', async () => {
+  const engine = await openMemoryEngine();
+  const channel = memoryChannel(engine);
+  const sent: string[] = [];
+  useDatabase(
+    createDatabase((deliver) => {
+      const inner = channel(deliver);
+      return { ...inner, post: (message, transfer) => (sent.push(message.request.op), inner.post(message, transfer)) };
+    }),
+  );
+  DB.execsql(createInspectionsSql);
+  DB.insert('inspections', [{ id: 1, remarks: 'draft', factory_photos: '%5B%5D' }]);
+  await new Promise((resolve) => redirect('home.html', resolve));
+  expect(sent).toEqual(['execsql', 'insert', 'close']);
 });
 
 it('useMemoryDatabase gives every test a fresh database', async () => {

@@ -76,11 +76,11 @@ export const DB: Database = {
 };
 
 /**
- * Opens `address` once every database operation issued before has ended, success or not:
- * a read of `inspections` queued behind them, then the connection is closed so the next
- * document can open the stored files at once.
+ * Opens `address` once every database operation issued before has ended, success or not, and
+ * the connection is closed so the next document can open the stored files at once. The close
+ * itself queues behind the pending work; it reads nothing, so leaving a document costs the
+ * same however many photos the stored reports hold.
  */
 export function redirect(address: string, navigate: (address: string) => void = (a) => location.assign(a)): void {
-  const database = target();
-  database.check('inspections', () => database.close(() => navigate(address)));
+  target().close(() => navigate(address));
 }

@@ -14,6 +14,24 @@ export const inspectionColumns = [
 
 export type InspectionColumn = (typeof inspectionColumns)[number];
 
+/**
+ * The columns held as numbers: codes, counts, totals and the position. Every other column is
+ * text exactly as typed, so a remark "0012" or a customer code "007" keeps its zeros.
+ */
+export const inspectionNumberColumns: ReadonlySet<string> = new Set<InspectionColumn>([
+  'id', 'status', 'reinspect_count', 'inspectiontype', 'totalnumworkers', 'totalcompletedqty', 'totalinspectedqty',
+  'totalrejectedqty', 'inspection_status', 'qc_status', 'qty', 'GPSLongitude', 'GPSLatitude',
+]);
+
+export type ColumnKind = 'number' | 'text';
+
+const numberColumnsFolded = new Set([...inspectionNumberColumns].map((c) => c.toLowerCase()));
+
+/** The kind a column of `inspections` is stored in; SQLite folds the case of column names. */
+export function inspectionColumnKind(column: string): ColumnKind {
+  return numberColumnsFolded.has(column.toLowerCase()) ? 'number' : 'text';
+}
+
 /** Columns that older databases lack; added one by one, in this order, when the table exists. */
 export const inspectionMigrationColumns = [
   'hksupervisor_email', 'colorsize', 'fibercontent', 'garmentweight', 'shipmode', 'shipdate', 'customer',

@@ -4,13 +4,32 @@
  * The clear password is never stored on the device; login derives and compares.
  */
 
+/** The count of the device's own hashes: each clear password a service sends costs it at every sync. */
 export const passwordIterations = 100_000;
+// Fewer is no protection; more would hold the login for many seconds, or for good.
+export const minPasswordIterations = 10_000;
+export const maxPasswordIterations = 10_000_000;
 const saltBytes = 16;
 const keyBytes = 32;
 const hashForm = /^pbkdf2-sha256\$([1-9][0-9]{0,7})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 
+interface HashParts {
+  iterations: number;
+  salt: string;
+  key: string;
+}
+
+/** The parts of a hash whose count is accepted; null for anything else. */
+function hashParts(text: unknown): HashParts | null {
+  const match = typeof text === 'string' ? hashForm.exec(text) : null;
+  if (!match) return null;
+  const iterations = Number(match[1]);
+  if (iterations < minPasswordIterations || iterations > maxPasswordIterations) return null;
+  return { iterations, salt: match[2]!, key: match[3]! };
+}
+
 export function isPasswordHash(text: unknown): text is string {
-  return typeof text === 'string' && hashForm.test(text);
+  return hashParts(text) !== null;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -56,12 +75,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** True when `plain` is the password that `stored` was made from; false for anything not a hash. */
 export async function verifyPassword(plain: string, stored: unknown): Promise<boolean> {
-  if (typeof stored !== 'string') return false;
-  const match = hashForm.exec(stored);
-  if (!match) return false;
-  const salt = fromBase64(match[2]!);
-  const expected = fromBase64(match[3]!);
+  const parts = hashParts(stored);
+  if (!parts) return false;
+  const salt = fromBase64(parts.salt);
+  const expected = fromBase64(parts.key);
   if (!salt || !expected || salt.length === 0 || expected.length === 0) return false;
-  const key = await derive(plain, salt, Number(match[1]), expected.length);
+  const key = await derive(plain, salt, parts.iterations, expected.length);
   return sameBytes(key, expected);
 }

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it } from 'vitest';
-import type { Database, DbError } from './db-types.ts';
+import { createMemoryDb } from './db-memory.ts';
+import type { Database, DbError, Row } from './db-types.ts';
+import { createInspectionsSql } from './inspections-table.ts';
+import { saveJournalKey, writeSaveJournal } from './save-journal.ts';
 import { setUpDocument, UNAVAILABLE_ID } from './startup.ts';
 
 beforeEach(() => {
   document.body.innerHTML = '';
+  localStorage.clear();
 });
 
 function steps() {
@@ -23,10 +27,44 @@ function steps() {
   return { done, deps, unavailable: (error: DbError) => unavailable?.(error) };
 }
 
-it('opens the database, then stores the default service, then starts the offline cache', () => {
+it('opens the database, stores the default service, starts the offline cache, then applies the save journal', () => {
   const { done, deps } = steps();
-  setUpDocument(deps);
-  expect(done).toEqual(['listen', 'database', 'default service', 'offline']);
+  let applied: () => void = () => {};
+  setUpDocument(
+    {
+      ...deps,
+      applyJournal: (_db, finished) => {
+        done.push('journal');
+        applied = finished;
+      },
+    },
+    () => done.push('ready'),
+  );
+  expect(done).toEqual(['listen', 'database', 'default service', 'offline', 'journal']);
+  applied();
+  applied();
+  expect(done.slice(-1)).toEqual(['ready']);
+  expect(done.filter((step) => step === 'ready')).toHaveLength(1);
+});
+
+it('lets the page read the reports only once the journal is in the database', async () => {
+  const db = await createMemoryDb();
+  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  writeSaveJournal({ id: null, serial: '7-20141006-953', values: { inspection_serial_id: '7-20141006-953', qc_remarks: 'last edit' }, left_out: [] });
+  const seen = await new Promise<Row[]>((resolve) =>
+    setUpDocument({ ...steps().deps, db: Object.assign(Object.create(db) as Database, { init: () => {} }) }, () =>
+      db.find('inspections', ['qc_remarks'], [], (_e, rows) => resolve(rows)),
+    ),
+  );
+  expect(seen).toEqual([{ qc_remarks: 'last edit' }]);
+  expect(localStorage.getItem(saveJournalKey)).toBeNull();
+});
+
+it('goes on after its time limit when the database never answers', async () => {
+  const ready = await new Promise<boolean>((resolve) =>
+    setUpDocument({ ...steps().deps, applyJournal: () => {}, journalWaitMs: 5 }, () => resolve(true)),
+  );
+  expect(ready).toBe(true);
 });
 
 it('says plainly on screen that another tab holds the database', () => {

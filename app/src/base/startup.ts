@@ -1,12 +1,15 @@
 /**
  * What every document sets up while it loads, in this order: the strings, the device services
  * (none need setting up in a browser), the database, the default service address, the offline
- * cache. A database that another tab holds is said plainly on screen.
+ * cache, and the save journal of an edit that the last document may have lost. A database that
+ * another tab holds is said plainly on screen. The page module starts once the journal has
+ * been written into the database, so no page reads the reports before.
  */
 import { DB, onDatabaseUnavailable } from './db.ts';
 import type { Database, DbError } from './db-types.ts';
 import { localization } from './localization.ts';
 import { startOffline } from './offline.ts';
+import { applySaveJournal } from './save-journal.ts';
 import { ensureDefaultService } from './service.ts';
 import { Storage } from './storage.ts';
 
@@ -16,7 +19,12 @@ export interface SetUpDeps {
   whenUnavailable?: (listener: (error: DbError) => void) => void;
   ensureDefaultService?: () => void;
   startOffline?: () => void;
+  applyJournal?: (db: Database, done: () => void) => void;
+  /** How long the start waits for the journal before it goes on regardless. */
+  journalWaitMs?: number;
 }
+
+export const journalWaitMs = 5000;
 
 export const UNAVAILABLE_ID = 'db-unavailable';
 
@@ -33,15 +41,29 @@ export function showDatabaseUnavailable(error: DbError, doc: Document = document
   banner.textContent = error.message;
 }
 
-export function setUpDocument(deps: SetUpDeps = {}): void {
+/** Sets the document up; `ready` runs once the save journal is applied (at once without one). */
+export function setUpDocument(deps: SetUpDeps = {}, ready: () => void = () => {}): void {
   const doc = deps.document ?? document;
+  const db = deps.db ?? DB;
   localization.locale = Storage.get('locale');
   (deps.whenUnavailable ?? onDatabaseUnavailable)((error) => {
     const show = () => showDatabaseUnavailable(error, doc);
     if (doc.body) show();
     else doc.addEventListener('DOMContentLoaded', show, { once: true });
   });
-  (deps.db ?? DB).init();
+  db.init();
   (deps.ensureDefaultService ?? ensureDefaultService)();
   (deps.startOffline ?? startOffline)();
+
+  // Queued before any page module runs, so its writes come before every read of the reports.
+  // A database that never answers must not hold the document for good.
+  let waiting = true;
+  const go = () => {
+    if (!waiting) return;
+    waiting = false;
+    clearTimeout(timer);
+    ready();
+  };
+  const timer = setTimeout(go, deps.journalWaitMs ?? journalWaitMs);
+  (deps.applyJournal ?? ((database, done) => applySaveJournal({ db: database }, done)))(db, go);
 }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
+import { applySaveJournal, readSaveJournal, saveJournalKey } from '../base/save-journal.ts';
+import { Storage } from '../base/storage.ts';
 import { putRecordIntoForm } from './field-controls.ts';
 import { decodeRow, newInspectionData, type InspectionData } from './record.ts';
 import { createSaver, savedColour, unsavedColour, type Saver, type SaverDeps } from './save.ts';
@@ -11,12 +13,16 @@ const form = `
   <section id="main"><header><h1>Main Setting</h1></header>
     <input id="po-text-po_no"><input id="po-text-style"><input id="po-text-qty"><input id="po-text-factory">
     <select id="select-firm"><option value="NONE">NONE</option><option value="AB">AB</option></select>
+    <select id="select-customer"><option value="007">007</option><option value="C1">C1</option></select>
+    <select id="select-inspectiontype"><option value="1">1</option><option value="2">2</option></select>
+    <input id="text-reinspect_count"><input id="text-coinspector">
     <img id="select_inspection_report_image">
   </section>
   <section id="result"><header><h1>Result</h1></header>
     <input id="text-inspection_date"><input id="text-totalcompletedqty"><input id="text-totalinspectedqty">
     <input id="text-totalrejectedqty-minor"><input id="text-totalrejectedqty-major">
-    <textarea id="text-qc_remarks"></textarea>
+    <textarea id="text-qc_remarks"></textarea><input id="text-factory_contacts_title">
+    <input id="text-totalnumworkers">
   </section>
   <dialog id="popupResult"><header><h1>Result</h1></header></dialog>`;
 
@@ -86,6 +92,7 @@ function counting(inner: Database) {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  localStorage.clear();
   document.body.innerHTML = form;
   db = await createMemoryDb();
   await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
@@ -119,7 +126,7 @@ describe('saving a new record', () => {
       email: 'qc@example.com',
       supervisor_email: 'boss@example.com',
       hksupervisor_email: 'hk@example.com',
-      totalcompletedqty: '0',
+      totalcompletedqty: 0,
       colorsize_POMs: 'undefined',
     });
     expect(record.id).toBe(rows[0]!.id);
@@ -189,6 +196,55 @@ describe('saving a new record', () => {
   });
 });
 
+describe('stored kinds', () => {
+  const columns = ['qc_remarks', 'factory_contacts_title', 'customer', 'coinspector', 'qty', 'totalnumworkers',
+    'reinspect_count', 'inspectiontype', 'status', 'id', 'GPSLatitude', 'totalcompletedqty'];
+  /** Each column's value and the kind SQLite holds it in. */
+  const stored = async () => {
+    const [row] = await new Promise<Row[]>((resolve) =>
+      db.find('inspections', columns.flatMap((c) => [c, `typeof(${c}) AS "${c}:kind"`]), [], (_e, rows) => resolve(rows)),
+    );
+    return Object.fromEntries(columns.map((c) => [c, [row![c], row![c + ':kind']]]));
+  };
+
+  it.each([
+    ['empty', '', ['', 'text']],
+    ['given', '2', [2, 'integer']],
+  ])('keep typed text as text and numbers as numbers at the insert and every update (re-inspection %s)', async (_name, reinspect, reinspectStored) => {
+    type('po-text-po_no', 'P1');
+    type('text-qc_remarks', '0012');
+    type('text-factory_contacts_title', '1e3');
+    (document.getElementById('select-customer') as HTMLSelectElement).value = '007';
+    (document.getElementById('select-inspectiontype') as HTMLSelectElement).value = '2';
+    type('text-coinspector', '42');
+    type('po-text-qty', '010');
+    type('text-totalnumworkers', '12');
+    type('text-reinspect_count', reinspect);
+    record.GPSLatitude = 22.3;
+    const expected = {
+      qc_remarks: ['0012', 'text'],
+      factory_contacts_title: ['1e3', 'text'],
+      customer: ['007', 'text'],
+      coinspector: ['42', 'text'],
+      qty: [10, 'integer'],
+      totalnumworkers: [12, 'integer'],
+      reinspect_count: reinspectStored,
+      inspectiontype: [2, 'integer'],
+      status: [0, 'integer'],
+      id: [1, 'integer'],
+      GPSLatitude: [22.3, 'real'],
+      totalcompletedqty: [0, 'integer'],
+    };
+    saver.do_save();
+    await settle();
+    expect(await stored()).toEqual(expected);
+    saver.do_save();
+    await settle();
+    expect(await query('inspections')).toHaveLength(1);
+    expect(await stored()).toEqual(expected);
+  });
+});
+
 describe('the debounce', () => {
   it('turns ten changes within a second into one write, a second after the last', async () => {
     const { wrapped, counts } = counting(db);
@@ -255,6 +311,130 @@ describe('the debounce', () => {
     await settle();
     expect(await query('inspections')).toHaveLength(1);
     delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+});
+
+describe('leaving the document', () => {
+  /** The database worker dies with the document: writes posted from then on never land. */
+  function mortal(inner: Database) {
+    let dead = false;
+    const wrapped: Database = {
+      ...inner,
+      single_insert: (...args) => void (dead || inner.single_insert(...args)),
+      update: (...args) => void (dead || inner.update(...args)),
+    };
+    return { wrapped, die: () => (dead = true) };
+  }
+
+  const hide = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  };
+  const pagehide = () => window.dispatchEvent(new Event('pagehide'));
+  /** The next start of a document. */
+  const relaunch = () => new Promise<void>((resolve) => applySaveJournal({ db, log: () => {} }, resolve));
+  const stored = async () => (await query('inspections')).map((r) => [r.id, r.inspection_serial_id, r.factory, r.qc_remarks]);
+
+  it.each([
+    ['pagehide', pagehide],
+    ['hidden', hide],
+  ])('keeps a pending first save in the journal on %s; the next start inserts it once', async (_name, leave) => {
+    const { wrapped, die } = mortal(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped });
+    type('po-text-po_no', 'P1');
+    type('text-qc_remarks', '0012');
+    clock = new Date(2014, 9, 6, 9, 5, 3);
+    saver.save();
+    die();
+    leave();
+    await settle();
+    expect(await query('inspections')).toHaveLength(0);
+    expect(readSaveJournal()).toMatchObject({ id: null, serial: '7-20141006-953', left_out: [] });
+
+    await relaunch();
+    await relaunch();
+    expect(await stored()).toEqual([[1, '7-20141006-953', '', '0012']]);
+    expect(localStorage.getItem(saveJournalKey)).toBeNull();
+  });
+
+  it('journals only what changed since the last write of a stored record, once for hidden and pagehide', async () => {
+    const { wrapped, die } = mortal(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped });
+    type('po-text-po_no', 'P1');
+    saver.do_save();
+    await settle();
+    saver.do_save();
+    await settle();
+
+    const writes = vi.spyOn(Storage, 'set');
+    type('po-text-factory', 'typed last');
+    clock = new Date(2014, 9, 6, 9, 30, 0);
+    saver.save();
+    die();
+    hide();
+    pagehide();
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+    const journal = readSaveJournal()!;
+    expect([journal.id, Object.keys(journal.values).sort()]).toEqual([record.id, ['date_modified', 'factory']]);
+
+    await relaunch();
+    expect(await stored()).toEqual([[record.id, record.inspection_serial_id, 'typed last', '']]);
+    expect((await query('inspections'))[0]!.date_modified).toBe('2014-10-06 09:30:00');
+  });
+
+  it('clears the journal once the write it covers has landed', async () => {
+    type('po-text-po_no', 'P1');
+    saver.save();
+    pagehide();
+    expect(readSaveJournal()).not.toBeNull();
+    await settle();
+    expect(localStorage.getItem(saveJournalKey)).toBeNull();
+    expect(await query('inspections')).toHaveLength(1);
+  });
+
+  it('journals the form under the number of an insert still under way, and never inserts twice', async () => {
+    // The insert lands, but the document dies before it hears the new id.
+    let unheard = true;
+    const deaf: Database = {
+      ...db,
+      single_insert: (table, rows, done) => db.single_insert(table, rows, unheard ? () => {} : done),
+      update: () => {},
+    };
+    saver.dispose();
+    saver = makeSaver({ db: () => deaf });
+    type('po-text-po_no', 'P1');
+    type('po-text-factory', 'first');
+    saver.do_save();
+    type('po-text-factory', 'second');
+    saver.save();
+    pagehide();
+    unheard = false;
+    await settle();
+    expect(readSaveJournal()).toMatchObject({ id: null, values: { factory: 'second' } });
+
+    await relaunch();
+    expect(await stored()).toEqual([[1, '7-20141006-800', 'second', '']]);
+  });
+
+  it('leaves out a photo list that does not fit and still journals the other values', async () => {
+    const { wrapped, die } = mortal(db);
+    saver.dispose();
+    saver = makeSaver({ db: () => wrapped, journalLimit: 5000 });
+    type('po-text-po_no', 'P1');
+    type('text-qc_remarks', 'kept');
+    record.factory_photos = ['data:image/jpeg;base64,' + 'A'.repeat(6000)];
+    saver.save();
+    die();
+    pagehide();
+    expect(readSaveJournal()?.left_out).toEqual(['factory_photos']);
+
+    await relaunch();
+    const [row] = await query('inspections');
+    expect([row!.qc_remarks, row!.factory_photos, row!.po_no]).toEqual(['kept', null, 'P1']);
   });
 });
 

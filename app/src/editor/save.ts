@@ -2,10 +2,14 @@
  * Saving the inspection record. `save` marks the titles unsaved and debounces; `do_save` reads
  * the whole form into a copy of the record and inserts it (first write) or updates its row.
  * Titles turn white only when the last write has really landed and nothing newer is waiting.
+ * When the document is hidden or left, a pending save is written at once, and whatever has not
+ * landed yet goes into the save journal too: the database worker may die with the document.
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
 import { DB, redirect as dbRedirect } from '../base/db.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { inspectionRow } from '../base/db-bind.ts';
+import type { Database, DbError, Row } from '../base/db-types.ts';
+import { clearSaveJournal, journalFor, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
 import {
@@ -35,14 +39,27 @@ export interface SaverDeps {
   redirect?: (address: string) => void;
   /** Writes the defect point inputs into the record and recomputes the result totals. */
   gatherDefectPoints?: (record: InspectionData, doc: Document) => void;
+  /** Where the last edit is kept while its write may not have landed (the settings store). */
+  journal?: { write(journal: SaveJournal): void; clear(): void };
+  /** Stored size the journal keeps within (about 2 MB). */
+  journalLimit?: number;
   log?: (...args: unknown[]) => void;
+}
+
+/** A write handed to the database: its number, row id (null for the insert) and stored row. */
+interface IssuedWrite {
+  write: number;
+  id: number | null;
+  row: Row;
 }
 
 export interface Saver {
   save(...args: SaveArgs): void;
   do_save(...args: SaveArgs): void;
-  /** Writes a pending save at once (the document is being hidden or left). */
+  /** Writes a pending save at once. */
   flush(): void;
+  /** The document is being hidden or left: writes a pending save and journals what has not landed. */
+  leave(): void;
   /** Cancels a pending save and stops listening to the document. */
   dispose(): void;
 }
@@ -113,6 +130,12 @@ function loggedInInspector(storage: { get(key: string): unknown }): Record<strin
   return login !== null && typeof login === 'object' ? (login as Record<string, unknown>) : {};
 }
 
+/** The row id as a number; an id taken from the address fragment may still be its text. */
+function rowId(value: unknown): number | null {
+  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
 export function createSaver(deps: SaverDeps): Saver {
   const doc = deps.document ?? document;
   const db = deps.db ?? (() => DB);
@@ -121,12 +144,24 @@ export function createSaver(deps: SaverDeps): Saver {
   const redirect = deps.redirect ?? ((address: string) => dbRedirect(address));
   const gatherDefectPoints = deps.gatherDefectPoints ?? resetResultTotals;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  const journal = deps.journal ?? {
+    write: (entry: SaveJournal) => {
+      if (!writeSaveJournal(entry)) log('Save journal could not be stored');
+    },
+    clear: () => clearSaveJournal(),
+  };
 
   let pending: SaveArgs | null = null;
   // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
-  let inserting = false;
+  let inserting: IssuedWrite | null = null;
   let afterInsert: SaveArgs | null = null;
   let lastWrite = 0;
+  // What the journal needs: the latest write issued, the latest one stored and its row, and
+  // the write that a stored journal stands for.
+  let issued: IssuedWrite | null = null;
+  let storedUpTo = 0;
+  let writtenRow: Row | null = null;
+  let journaled: number | null = null;
 
   function save(...args: SaveArgs): void {
     colourTitles(doc, unsavedColour);
@@ -142,6 +177,16 @@ export function createSaver(deps: SaverDeps): Saver {
 
   function flush(): void {
     flushFinalEvent(saveKey, runPending);
+  }
+
+  function stored(entry: IssuedWrite): void {
+    storedUpTo = entry.write;
+    writtenRow = entry.row;
+    // Every write carries the whole record, so any later write covers the journal as well.
+    if (journaled !== null && entry.write >= journaled) {
+      journaled = null;
+      journal.clear();
+    }
   }
 
   function written(write: number, done: boolean | undefined, id: unknown): void {
@@ -160,17 +205,11 @@ export function createSaver(deps: SaverDeps): Saver {
     log(`Inspection ${what} failed`, error);
   }
 
-  function do_save(...args: SaveArgs): void {
-    if (inserting) {
-      afterInsert = args;
-      return;
-    }
-    const [done] = args;
-    const record = deps.record();
-
+  /** Steps 1 to 7: the write copy and the number of a new record; null outside the editor. */
+  function readCopy(record: InspectionData): { copy: InspectionData; serial: unknown } | null {
     // 1. Outside the editor there is no PO field and nothing to write.
     const poField = controlById(doc, 'po-text-po_no');
-    if (!poField) return;
+    if (!poField) return null;
     record.po_no = poField.value;
 
     // 2. The number of a new record is made by the save that first inserts it.
@@ -201,6 +240,19 @@ export function createSaver(deps: SaverDeps): Saver {
     if (tileimage !== undefined) copy.tileimage = tileimage;
     copy.date_created = record.date_created;
     copy.date_modified = record.date_modified;
+    return { copy, serial };
+  }
+
+  function do_save(...args: SaveArgs): void {
+    if (inserting) {
+      afterInsert = args;
+      return;
+    }
+    const [done] = args;
+    const record = deps.record();
+    const read = readCopy(record);
+    if (!read) return;
+    const { copy, serial } = read;
 
     const write = ++lastWrite;
     if (cool(copy.id)) {
@@ -209,9 +261,15 @@ export function createSaver(deps: SaverDeps): Saver {
       record.date_modified = modified;
       copy.date_modified = modified;
       const id = copy.id;
-      db().update('inspections', 'id', id, copy, (error) => {
-        if (error) failed('update', error);
-        else written(write, done, id);
+      const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy) };
+      issued = entry;
+      db().update('inspections', 'id', id, entry.row, (error) => {
+        if (error) {
+          failed('update', error);
+          return;
+        }
+        stored(entry);
+        written(write, done, id);
       });
       return;
     }
@@ -220,9 +278,11 @@ export function createSaver(deps: SaverDeps): Saver {
     delete copy.id;
     copy.date_created = getCurrentDateTime(now());
     copy.inspection_serial_id = serial;
-    inserting = true;
-    db().single_insert('inspections', [copy], (error, _result, id) => {
-      inserting = false;
+    const entry: IssuedWrite = { write, id: null, row: inspectionRow(copy) };
+    issued = entry;
+    inserting = entry;
+    db().single_insert('inspections', [entry.row], (error, _result, id) => {
+      inserting = null;
       const next = afterInsert;
       afterInsert = null;
       if (error || id === null) {
@@ -230,6 +290,7 @@ export function createSaver(deps: SaverDeps): Saver {
         if (next) do_save(...next);
         return;
       }
+      stored({ ...entry, row: { ...entry.row, id } });
       record.id = id;
       record.inspection_serial_id = serial;
       if (!next) {
@@ -242,19 +303,49 @@ export function createSaver(deps: SaverDeps): Saver {
     });
   }
 
+  /**
+   * The write the journal must stand for: the latest one not yet stored, or, when a save waits
+   * for the insert under way, the form as it is now, under that insert's number.
+   */
+  function unlandedWrite(): IssuedWrite | null {
+    if (inserting && afterInsert) {
+      const read = readCopy(deps.record());
+      if (!read) return null;
+      const { copy } = read;
+      delete copy.id;
+      copy.date_created = inserting.row.date_created;
+      copy.inspection_serial_id = inserting.row.inspection_serial_id;
+      return { write: lastWrite + 1, id: null, row: inspectionRow(copy) };
+    }
+    return issued && issued.write > storedUpTo ? issued : null;
+  }
+
+  function leave(): void {
+    flush();
+    // Hidden and pagehide often come together: one journal per write.
+    const next = inserting && afterInsert ? lastWrite + 1 : issued?.write;
+    if (next === undefined || next === journaled || next <= storedUpTo) return;
+    const entry = unlandedWrite();
+    if (!entry) return;
+    const base = entry.id !== null && writtenRow && writtenRow.id === entry.id ? writtenRow : null;
+    journal.write(journalFor(entry.row, base, entry.id, deps.journalLimit));
+    journaled = entry.write;
+  }
+
   const onVisibility = () => {
-    if (doc.visibilityState === 'hidden') flush();
+    if (doc.visibilityState === 'hidden') leave();
   };
   doc.addEventListener('visibilitychange', onVisibility);
-  doc.defaultView?.addEventListener('pagehide', flush);
+  doc.defaultView?.addEventListener('pagehide', leave);
 
   return {
     save,
     do_save,
     flush,
+    leave,
     dispose() {
       doc.removeEventListener('visibilitychange', onVisibility);
-      doc.defaultView?.removeEventListener('pagehide', flush);
+      doc.defaultView?.removeEventListener('pagehide', leave);
       flushFinalEvent(saveKey, () => {});
       pending = null;
     },

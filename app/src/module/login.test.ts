@@ -6,7 +6,7 @@ import type { AppObject } from '../base/app.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createLocalization } from '../base/localization.ts';
-import { hashPassword, verifyPassword } from '../base/password.ts';
+import { hashPassword, minPasswordIterations, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { installListFilters } from '../base/toolkit/listview.ts';
@@ -16,7 +16,7 @@ import { init, loginInspector, type LoginResult } from './login.ts';
 const markup = readFileSync(resolve(import.meta.dirname, '../../pages/login.html'), 'utf8');
 const body = markup.slice(markup.indexOf('>', markup.indexOf('<body')) + 1, markup.indexOf('</body>'));
 
-const hash = (plain: string) => hashPassword(plain, undefined, 1000);
+const hash = (plain: string) => hashPassword(plain, undefined, minPasswordIterations);
 
 async function inspectorDb(rows: Row[] | null): Promise<Database> {
   const db = await createMemoryDb();

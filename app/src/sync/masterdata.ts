@@ -94,11 +94,18 @@ export function createMasterData(db: () => Database = () => DB) {
       find('trims', ['subcatid', 'fieldtype', 'desc_en', 'desc_cn'], [], done);
     },
 
-    /** Records waiting to be sent, each with its firm's name (null when the firm is unknown). */
+    /**
+     * Records waiting to be sent, in table order, each once with its firm's name: that of the
+     * first firm row of its code (null when the firm is unknown). A join would repeat a record
+     * for every firm row of a code the master data lists twice, and the report would go twice.
+     */
     inspectionsToSend(done: RowsReader): void {
       find(
-        'inspections LEFT JOIN firm ON firm.code = inspections.firm WHERE inspections.status = ?',
-        ['inspections.*', 'firm.name AS firmname'],
+        'inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
+        [
+          'inspections.*',
+          '(SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname',
+        ],
         [3],
         done,
       );

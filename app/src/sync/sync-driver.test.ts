@@ -9,10 +9,12 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';
+import { createMasterData } from './masterdata.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
+import { createUpload } from './upload.ts';
 
 // Real PBKDF2, fewer rounds: the form carries its own count.
-const fastHash = (plain: string) => hashPassword(plain, undefined, 1000);
+const fastHash = (plain: string) => hashPassword(plain, undefined, 10_000);
 
 interface Timer {
   ms: number;
@@ -210,7 +212,15 @@ describe('synchronization with the web service', () => {
 interface Reply {
   status?: number;
   body: string;
+  /** Accepted and never answered; or answered with this many characters of the body, then nothing. */
+  silent?: boolean;
+  stallAfter?: number;
+  /** The body goes out in eight parts this many ms apart. */
+  trickle?: number;
 }
+
+/** A short limit on inactivity, so the service's silence is noticed within the test. */
+const IDLE_MS = 150;
 
 describe('synchronization with unusual answers', () => {
   let server: Server;
@@ -229,12 +239,26 @@ describe('synchronization with unusual answers', () => {
       seen.push({ query, headers: req.headers });
       // The address's own query comes first; the request's parameter is the last one.
       const reply = replies[query.split('&').at(-1)!] ?? { status: 404, body: 'unknown' };
-      res.writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'text/html' }).end(reply.body);
+      if (reply.silent) return;
+      res.writeHead(reply.status ?? 200, { ...cors, 'Content-Type': 'text/html' });
+      if (reply.stallAfter !== undefined) return void res.write(reply.body.slice(0, reply.stallAfter));
+      if (reply.trickle === undefined) return void res.end(reply.body);
+      const size = Math.ceil(reply.body.length / 8);
+      const send = (at: number) => {
+        if (at >= reply.body.length) return void res.end();
+        res.write(reply.body.slice(at, at + size));
+        setTimeout(() => send(at + size), reply.trickle);
+      };
+      res.flushHeaders();
+      setTimeout(() => send(0), reply.trickle);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
   beforeEach(() => {
     seen.length = 0;
   });
@@ -338,6 +362,82 @@ describe('synchronization with unusual answers', () => {
     expect(row).toMatchObject({ id: 1, status: 1, po_no: '012', GPSLatitude: null, hksupervisor_email: null });
   });
 
+  it.each(['Inspections', 'INSPECTIONS'])('takes the inspections step for %s, keeping the unsent reports', async (name) => {
+    serve('3', ['a', name], { a: table('a', [{ x: 1 }]), [name]: table(name, [{ id: 99, status: 3 }]) });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE inspections (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, status, po_no)');
+    await exec(pad.db, "INSERT INTO inspections (status, po_no) VALUES (3, '012')");
+    const log = await pad.sync();
+    expect(log.slice(6, 9)).toEqual(['- a : 1 Records', '-   Not overwriting Inspections table', 'Done']);
+    expect(await rows(pad.db, 'inspections', ['id', 'status', 'po_no', 'GPSLatitude'])).toEqual([
+      { id: 1, status: 3, po_no: '012', GPSLatitude: null },
+    ]);
+  });
+
+  it('creates the full inspections table on a new device for a listed Inspections, and saves go in', async () => {
+    serve('3', ['Inspections'], { Inspections: table('Inspections', [{ id: 99, status: 3 }]) });
+    const pad = await device(base);
+    expect((await pad.sync()).slice(6, 8)).toEqual(['-   Initializing inspections for new pad', 'Done']);
+    await exec(pad.db, "INSERT INTO inspections (inspection_serial_id, status, tileimage) VALUES ('1-1', 0, 'x')");
+    expect(await rows(pad.db, 'inspections', ['id', 'inspection_serial_id'])).toEqual([{ id: 1, inspection_serial_id: '1-1' }]);
+    expect(await rows(pad.db, "sqlite_master WHERE type = 'table' AND name LIKE 'inspections'", ['name'])).toEqual([
+      { name: 'inspections' },
+    ]);
+  });
+
+  it.each([
+    ['Inspectors', 'password'],
+    ['INSPECTORS', 'password'],
+    ['inspectors', 'Password'],
+  ])('hashes the passwords of %s sent as %s', async (name, member) => {
+    serve('1', [name], { [name]: table(name, [{ id: 1, username: 'amy', [member]: 'secret' }]) });
+    const pad = await device(base);
+    expect(await pad.sync()).toContain(`- ${name} : 1 Records`);
+    const [stored] = await rows(pad.db, 'inspectors', ['password AS password']);
+    expect(await verifyPassword('secret', stored!.password)).toBe(true);
+  });
+
+  it('lets the inspector of a listed Inspectors log in', async () => {
+    serve('1', ['Inspectors'], { Inspectors: table('Inspectors', [{ id: 1, username: 'amy', password: 'secret' }]) });
+    const pad = await device(base);
+    await pad.sync();
+    const found = await new Promise<Row[]>((resolve) => createMasterData(() => pad.db).loginRows('amy', resolve));
+    expect(found).toHaveLength(1);
+    expect(await verifyPassword('secret', found[0]!.password)).toBe(true);
+  });
+
+  it.each([
+    ['a text', 'stray'],
+    ['a list', ['p', 'q']],
+    ['null', null],
+  ])('takes the columns from the first object when the first item is %s', async (_, first) => {
+    serve('6', ['a'], { a: table('a', [first, { id: 4, v: 'x' }, { id: 5, v: 'y' }]) });
+    const pad = await device(base);
+    expect((await pad.sync()).slice(6, 10)).toEqual([
+      '- a : 3 Records',
+      `DB.insert error row 0 is not an object: ${String(first)}`,
+      'SQL : INSERT INTO "a" ("id", "v") VALUES (?, ?)',
+      'Done',
+    ]);
+    expect(await rows(pad.db, 'a ORDER BY id')).toEqual([
+      { id: 4, v: 'x' },
+      { id: 5, v: 'y' },
+    ]);
+    expect(pad.storage.get('version')).toBe(6);
+  });
+
+  it('stops without touching the table or the version when no item is an object', async () => {
+    serve('6', ['a', 'b'], { a: table('a', ['p', 7, null]), b: table('b', [{ x: 1 }]) });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE a (x)');
+    await exec(pad.db, "INSERT INTO a VALUES ('kept')");
+    expect((await pad.sync()).slice(6)).toEqual([]);
+    expect(await rows(pad.db, 'a')).toEqual([{ x: 'kept' }]);
+    expect(seen.map((s) => s.query)).not.toContain('table=b');
+    expect(pad.driver.isSyncing()).toBe(false);
+    expect(pad.storage.get('version')).toBe(null);
+  });
+
   it('stores a table whose name and columns hold double quotes', async () => {
     const name = 'we"ird';
     serve('1', [name], { [name]: table(name, [{ id: 3, 'a"b': 'v' }]) });
@@ -379,6 +479,80 @@ describe('synchronization with unusual answers', () => {
     expect(seen.map((s) => s.query)).not.toContain('table=b');
     expect(pad.timers).toEqual([]);
     expect(pad.storage.get('version')).toBe(null);
+  });
+
+  it.each([
+    ['version', 'cmd=getversion', {}, (url: string) => ['Local Version : [null]', `Error accessing ${url}`]],
+    ['table list', 'cmd=tablelist', {}, (url: string) => [`Error getting table list form ${url}`]],
+    ['table', 'table=a', {}, () => ['2 tables']],
+    ['table', 'table=a', { stallAfter: 10 }, () => ['2 tables']],
+  ])(
+    'ends the sync as a failed %s request when the service goes silent (%s %j), and the next showing syncs again',
+    async (_, request, silence, lastLines) => {
+      serve('4', ['a', 'b'], { a: table('a', [{ x: 1 }]), b: table('b', [{ y: 2 }]) });
+      replies[request] = { ...replies[request]!, silent: !('stallAfter' in silence), ...silence };
+      const pad = await device(base, { requestIdleMs: IDLE_MS });
+      const log = await pad.sync();
+      expect(log.slice(-lastLines(base).length)).toEqual(lastLines(base));
+      expect(seen.at(-1)!.query).toBe(request);
+      expect(pad.driver.isSyncing()).toBe(false);
+      expect(pad.timers).toEqual([]);
+      expect(pad.storage.get('version')).toBe(null);
+
+      serve('4', ['a', 'b'], { a: table('a', [{ x: 1 }]), b: table('b', [{ y: 2 }]) });
+      expect((await pad.sync()).slice(-5)).toEqual([
+        'Done',
+        'Finish Updating to version 4',
+        'Checking submitted inspections for upload',
+        'Nothing to upload',
+        'All Done',
+      ]);
+      expect(pad.storage.get('version')).toBe(4);
+    },
+  );
+
+  it('reads a table whose body comes slowly, taking longer in all than the limit', async () => {
+    const items = Array.from({ length: 40 }, (_, n) => ({ id: n + 1, name: `款式 ${n}` }));
+    serve('4', ['a'], { a: { ...table('a', items), trickle: IDLE_MS / 3 } });
+    const pad = await device(base, { requestIdleMs: IDLE_MS });
+    const started = Date.now();
+    expect((await pad.sync()).slice(6, 8)).toEqual(['- a : 40 Records', 'Done']);
+    expect(Date.now() - started).toBeGreaterThan(2 * IDLE_MS);
+    expect(await rows(pad.db, 'a ORDER BY id')).toEqual(items);
+  });
+
+  it('stops, and can sync again, when handling an answer fails', async () => {
+    serve('4', []);
+    const pad = await device(base);
+    const set = pad.storage.set.bind(pad.storage);
+    pad.storage.set = (key, value) => {
+      if (key === 'serverVersion') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      set(key, value);
+    };
+    expect((await pad.sync()).slice(-2)).toEqual([
+      'Server Version : [4]',
+      'Sync stopped: The quota has been exceeded.',
+    ]);
+    expect(pad.driver.isSyncing()).toBe(false);
+    pad.storage.set = set;
+    expect((await pad.sync()).at(-1)).toBe('All Done');
+  });
+
+  it('stops, not running any more, when the upload fails while building its reports', async () => {
+    serve('0', []);
+    const pad = await device(base, {
+      upload: (hooks) =>
+        createUpload({
+          ...hooks,
+          readToSend: (done) => done([{ id: 1, status: 3 }], null),
+          processReports: () => {
+            throw new Error('unreadable record 1');
+          },
+        }).checkSubmitInspections,
+    });
+    expect((await pad.sync()).slice(-2)).toEqual(['Processing 1 reports', 'Upload stopped: unreadable record 1']);
+    expect(pad.driver.isSyncing()).toBe(false);
+    expect(pad.timers).toEqual([]);
   });
 
   it('reads the address afresh for every request', async () => {

@@ -2,6 +2,8 @@
  * The synchronization that every showing of the update page runs: the service's data version,
  * and when it is newer the download of every listed table, then the report upload, then the
  * way out to `home` (someone is logged in) or the login page. Its whole trace is the sync log.
+ * Every request fails once it has received nothing for a while, so a silent service ends the
+ * synchronization as an unreachable one does, and the next showing of the page starts anew.
  */
 import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
@@ -17,6 +19,8 @@ import {
 import { hashPassword, isPasswordHash } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
+import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
+import { sameSqlName } from './sql-name.ts';
 import { createUpload } from './upload.ts';
 
 declare module '../base/app.ts' {
@@ -46,6 +50,9 @@ export interface UploadHooks {
 
 export interface SyncDeps {
   fetch: typeof fetch;
+  /** A request that receives nothing for this long has failed. */
+  requestIdleMs: number;
+  idleTimer: IdleTimer;
   db: () => Database;
   storage: SettingsStore;
   setTimeout: (run: () => void, ms: number) => unknown;
@@ -65,6 +72,8 @@ export interface SyncDeps {
 
 const defaultDeps = (): SyncDeps => ({
   fetch: (input, init) => fetch(input, init),
+  requestIdleMs: SYNC_IDLE_MS,
+  idleTimer: realTimer,
   db: () => DB,
   storage: Storage,
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -76,7 +85,7 @@ const defaultDeps = (): SyncDeps => ({
   console: (...args) => console.log(...args),
   progress: createSyncProgress(),
   hashPassword: (plain) => hashPassword(plain),
-  upload: (hooks) => createUpload({ finishSubmitReport: hooks.finishSubmitReport }).checkSubmitInspections,
+  upload: (hooks) => createUpload(hooks).checkSubmitInspections,
 });
 
 export const OFFLINE_EXIT_MS = 1000;
@@ -96,10 +105,13 @@ export function localVersion(stored: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** Column definitions from the first item's members: `id` is the numbered key, the rest untyped. */
-export function columnDefinitions(item: unknown): string {
-  const members = item !== null && typeof item === 'object' ? Object.keys(item) : [];
-  return members
+/** An item that can become a row; the insert skips every other one. */
+export const isItemObject = (item: unknown): item is Row =>
+  item !== null && typeof item === 'object' && !Array.isArray(item);
+
+/** Column definitions from an item's members: `id` is the numbered key, the rest untyped. */
+export function columnDefinitions(item: Row): string {
+  return Object.keys(item)
     .map((name) => (name === 'id' ? `${quoteIdentifier(name)} INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT` : quoteIdentifier(name)))
     .join(', ');
 }
@@ -155,23 +167,41 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   // The address is read afresh for each request: the server popup may have changed it.
   const request = async (query: string, headers?: Record<string, string>): Promise<Answer> => {
     const wsUrl = String(storage.get('ws_url') ?? '');
-    try {
-      const response = await deps.fetch(requestUrl(wsUrl, query), { method: 'GET', headers, cache: 'no-store' });
-      if (!response.ok) return { ok: false, wsUrl, reason: `HTTP ${response.status}` };
-      return { ok: true, wsUrl, body: await response.text() };
-    } catch (reason) {
-      return { ok: false, wsUrl, reason };
-    }
+    const answer = await getText(requestUrl(wsUrl, query), headers, {
+      fetch: deps.fetch,
+      idleMs: deps.requestIdleMs,
+      timer: deps.idleTimer,
+    });
+    return answer.ok ? { ok: true, wsUrl, body: answer.body } : { ok: false, wsUrl, reason: answer.reason };
   };
 
-  /** Inspectors' passwords are kept only as salted hashes, whatever form the service sent. */
+  /** Whatever goes wrong while handling an answer ends the synchronization, never leaves it running. */
+  const handled =
+    <A extends unknown[]>(handle: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        handle(...args);
+      } catch (error) {
+        log(`Sync stopped: ${errorMessage(error)}`);
+        stop();
+      }
+    };
+
+  /**
+   * Inspectors' passwords are kept only as salted hashes, whatever form the service sent; a
+   * member `Password` fills the same column as `password`.
+   */
   const withHashedPasswords = async (items: unknown[]): Promise<unknown[]> =>
     Promise.all(
       items.map(async (item) => {
-        if (item === null || typeof item !== 'object' || !Object.hasOwn(item, 'password')) return item;
-        const password = (item as Row).password;
-        if (password === null || password === undefined || isPasswordHash(password)) return item;
-        return { ...item, password: await deps.hashPassword(String(password)) };
+        if (!isItemObject(item)) return item;
+        const hashed: Row = { ...item };
+        for (const member of Object.keys(item)) {
+          const password = item[member];
+          if (!sameSqlName(member, 'password') || password === null || password === undefined) continue;
+          if (!isPasswordHash(password)) hashed[member] = await deps.hashPassword(String(password));
+        }
+        return hashed;
       }),
     );
 
@@ -187,39 +217,47 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       next();
       return;
     }
+    // The insert takes its columns from the first item that is an object; the table must have them.
+    const first = items.find(isItemObject);
+    if (!first) {
+      deps.console(`Sync stopped: no item for ${table} is an object`);
+      stop();
+      return;
+    }
     const db = deps.db();
-    db.newTable(table, columnDefinitions(items[0]), () => {
+    db.newTable(table, columnDefinitions(first), handled(() => {
       log(`- ${table} : ${items.length} Records`);
-      const rows = table === 'inspectors' ? withHashedPasswords(items) : Promise.resolve(items);
+      const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
       rows.then(
-        (ready) =>
+        handled((ready: unknown[]) =>
           db.insert(
             table,
             ready as Row[],
-            (error) => {
+            handled((error) => {
               if (error) log(`- ${table} : ${error.message}`);
               next();
-            },
+            }),
             (written, total) => progress.rows(written, total),
           ),
-        (error: unknown) => {
+        ),
+        handled((error: unknown) => {
           // No clear password may reach the device: the table stays empty, login is refused.
           log(`- ${table} : ${errorMessage(error)}`);
           next();
-        },
+        }),
       );
-    });
+    }));
   };
 
   // The device's own records are never replaced; the table is only made sure of and extended.
   const inspectionsStep = (next: () => void): void => {
     const db = deps.db();
     // A light probe: reading every row would carry every stored photo out of the database.
-    db.find('inspections LIMIT 1', ['1 AS probe'], [], (error) => {
-      const created = (failure: { message: string } | null) => {
+    db.find('inspections LIMIT 1', ['1 AS probe'], [], handled((error) => {
+      const created = handled((failure: { message: string } | null) => {
         if (failure) log(`- inspections : ${failure.message}`);
         next();
-      };
+      });
       if (error?.code === 5) {
         log('-   Initializing inspections for new pad');
         db.execsql(createInspectionsSql, created);
@@ -232,11 +270,11 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       db.execsql(createInspectionTilesIndexSql, (failure) => {
         if (failure) deps.console('Tile index not created', failure.message);
       });
-    });
+    }));
   };
 
   const downloadTable = (table: string, next: () => void): void => {
-    void request('table=' + encodeURIComponent(table)).then((answer) => {
+    void request('table=' + encodeURIComponent(table)).then(handled((answer) => {
       if (!answer.ok) {
         deps.console(`Sync stopped: table ${table} could not be fetched`, answer.reason);
         stop();
@@ -250,9 +288,10 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
         stop();
         return;
       }
-      if (table === 'inspections') inspectionsStep(next);
+      // The device's own table, in whatever letter case the service lists it.
+      if (sameSqlName(table, 'inspections')) inspectionsStep(next);
       else tableStep(table, body, next);
-    });
+    }));
   };
 
   const driver: SyncDriver = {
@@ -282,7 +321,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     checkServerVersion() {
       const stored = storage.get('version');
       log(`Local Version : [${stored === null || stored === undefined ? 'null' : String(stored)}]`);
-      void request('cmd=getversion', jsonHeaders).then((answer) => {
+      void request('cmd=getversion', jsonHeaders).then(handled((answer) => {
         if (!answer.ok) {
           log(`Error accessing ${answer.wsUrl}`);
           stop();
@@ -300,12 +339,12 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
           log('No need to download');
           driver.checkSubmitInspections();
         }
-      });
+      }));
     },
 
     getTableList() {
       log('Getting Tables List');
-      void request('cmd=tablelist', jsonHeaders).then((answer) => {
+      void request('cmd=tablelist', jsonHeaders).then(handled((answer) => {
         if (!answer.ok) {
           log(`Error getting table list form ${answer.wsUrl}`);
           stop();
@@ -328,7 +367,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
         log(`${names.length} tables`);
         storage.set('tablelist', names);
         driver.updateAllTables();
-      });
+      }));
     },
 
     updateAllTables() {

@@ -10,6 +10,8 @@ import { masterData, type RowsReader } from './masterdata.ts';
 export interface UploadDeps {
   /** Ends the synchronization ("All Done", then the navigation). */
   finishSubmitReport: () => void;
+  /** Ends the synchronization where it stands, the update page staying (a failed send). */
+  stop?: () => void;
   log?: (text: unknown) => void;
   readToSend?: (done: RowsReader) => void;
   /** Builds and sends the selected records; by default they are left for a later upload. */
@@ -20,6 +22,7 @@ export function createUpload(deps: UploadDeps) {
   const log = deps.log ?? syncLog;
   const readToSend = deps.readToSend ?? ((done: RowsReader) => masterData.inspectionsToSend(done));
   const processReports = deps.processReports ?? (() => deps.finishSubmitReport());
+  const stop = deps.stop ?? (() => {});
 
   return {
     checkSubmitInspections(): void {
@@ -32,7 +35,13 @@ export function createUpload(deps: UploadDeps) {
           return;
         }
         log(`Processing ${rows.length} reports`);
-        processReports(rows);
+        // A fault while building or sending must not leave the synchronization marked as running.
+        try {
+          processReports(rows);
+        } catch (failure) {
+          log(`Upload stopped: ${failure instanceof Error ? failure.message : String(failure)}`);
+          stop();
+        }
       });
     },
   };
