@@ -161,14 +161,36 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     save();
   }
 
+  // Taps not yet turned: a tap during a turn runs after it, on its result.
+  let tileTurns = 0;
+
   function rotateTileImage(): void {
+    tileTurns++;
+    if (tileTurns === 1) turnTileImage();
+  }
+
+  function turnTileImage(): void {
     const current = record.tileimage;
-    if (typeof current !== 'string' || !current.startsWith('data:image/')) return;
-    deps.device.rotateBase64Image(current, (rotated) => {
-      // A later picture wins over the turn of an earlier one.
-      if (record.tileimage !== current) return;
-      setTileImage(rotated);
-    });
+    if (typeof current !== 'string' || !current.startsWith('data:image/')) {
+      tileTurns = 0;
+      return;
+    }
+    deps.device.rotateBase64Image(
+      current,
+      (rotated) => {
+        // A later picture wins over the turns of an earlier one.
+        if (record.tileimage !== current) {
+          tileTurns = 0;
+          return;
+        }
+        setTileImage(rotated);
+        tileTurns--;
+        if (tileTurns > 0) turnTileImage();
+      },
+      () => {
+        tileTurns = 0;
+      },
+    );
   }
 
   function showRecordTileImage(): void {
