@@ -65,6 +65,8 @@ export interface MainDeps {
   /** The form pages' handlers; given the module's save and check. */
   formPages: (context: Parameters<typeof createFormPageHandlers>[0]) => FormPageHandlers;
   address: () => string;
+  /** Opens another document. */
+  navigate: (address: string) => void;
   now: () => Date;
   log: (...args: unknown[]) => void;
 }
@@ -98,6 +100,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     selection: overrides.selection ?? createSelectionPages({ editor: () => module, document: overrides.document }),
     formPages: createFormPageHandlers,
     address: () => location.href,
+    navigate: (address) => location.assign(address),
     now: () => new Date(),
     log: (...args) => console.log(...args),
     ...overrides,
@@ -111,6 +114,9 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   // The position taken at start; it replaces a stored one once a record is loaded.
   let position: { GPSLongitude: number; GPSLatitude: number } | null = null;
   let saver: Saver | null = null;
+  // The stored report could not be read (another tab holds the database): nothing may be
+  // written over it from an empty form, nor in its place as a new report.
+  let unreadable = false;
   // The photo strips and the photo page of the form pages, on this record and its save.
   const photos: PhotoPages = createPhotoPages({ document: doc, record: () => record, requestSave: () => save() });
 
@@ -120,6 +126,11 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   };
 
   function save(...args: SaveArgs): void {
+    if (unreadable) {
+      // Home and Previous still leave; the stored report stays as it is.
+      if (args[0] !== undefined) deps.navigate('home.html');
+      return;
+    }
     saver?.save(...args);
   }
 
@@ -202,10 +213,16 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   // --- Loading ----------------------------------------------------------------------------
 
-  function readRecord(id: unknown, done: (loaded: InspectionData | null) => void): void {
+  /** `done` runs only when the read worked; a failed read leaves the editor unable to save. */
+  function readRecord(id: unknown, done: (loaded: InspectionData | null) => void, failed: () => void): void {
     deps.db().find('inspections WHERE id = ?', [], [id], (error, rows) => {
-      if (error) deps.log('Loading the inspection failed', error);
-      done(!error && rows[0] ? decodeRow(rows[0]) : null);
+      if (error) {
+        deps.log('Loading the inspection failed', error);
+        unreadable = true;
+        failed();
+        return;
+      }
+      done(rows[0] ? decodeRow(rows[0]) : null);
     });
   }
 
@@ -228,17 +245,21 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   /** Loads the stored record with the record's id into memory and form. */
   function getInspectionDetail(done: () => void = () => {}): void {
-    readRecord(record.id, (loaded) => putIntoForm(loaded, done));
+    readRecord(record.id, (loaded) => putIntoForm(loaded, done), done);
   }
 
   /** Loads the stored record with the record's id as a new report; the source row stays as it is. */
   function initInspectionDetailForCopy(done: () => void = () => {}): void {
-    readRecord(record.id, (loaded) => {
-      putIntoForm(loaded && copyForNewReport(loaded), () => {
-        setTodayOnResultPage();
-        done();
-      });
-    });
+    readRecord(
+      record.id,
+      (loaded) => {
+        putIntoForm(loaded && copyForNewReport(loaded), () => {
+          setTodayOnResultPage();
+          done();
+        });
+      },
+      done,
+    );
   }
 
   // --- The main page check ----------------------------------------------------------------
@@ -390,7 +411,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     initInspectionDetailForCopy,
     validateMain,
     save,
-    do_save: (...args: SaveArgs) => saver?.do_save(...args),
+    do_save: (...args: SaveArgs) => (unreadable ? undefined : saver?.do_save(...args)),
     /** Photo strips and the photo page, for the pages that keep photo lists. */
     photos,
     /** The record being edited; loading a report replaces it. */
