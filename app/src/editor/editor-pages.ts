@@ -3,8 +3,10 @@
  * condition, measurement, trim and result pages get their content later; until then their
  * handlers only bind the buttons that lead on, so the way through the editor works.
  */
+import type { Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import type { InspectionData } from './record.ts';
 
 export interface FormPageContext {
   document: Document;
@@ -14,6 +16,10 @@ export interface FormPageContext {
   factoryPhotoCheck: () => void;
   /** Photo strips and the photo page on the record being edited. */
   photos: PhotoPages;
+  /** The record being edited; loading a report replaces it, so ask at every use. */
+  record: () => InspectionData;
+  /** Camera and photo library for the pages' Add Photo entries. */
+  device: Pick<Device, 'captureImage' | 'browseImage'>;
 }
 
 export interface FormPageHandlers {

@@ -328,6 +328,8 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       save: (done) => (done === undefined ? save() : save(done)),
       factoryPhotoCheck: () => factoryPhotoCheck({ modules: () => ({ main: module }) }, doc),
       photos,
+      record: () => record,
+      device: deps.device,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
