@@ -3,6 +3,7 @@
  * condition, measurement, trim and result pages get their content later; until then their
  * handlers only bind the buttons that lead on, so the way through the editor works.
  */
+import type { Database } from '../base/db-types.ts';
 import type { Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
@@ -20,6 +21,8 @@ export interface FormPageContext {
   record: () => InspectionData;
   /** Camera and photo library for the pages' Add Photo entries. */
   device: Pick<Device, 'captureImage' | 'browseImage'>;
+  /** The editor's database, for the master tables the pages list. */
+  db: () => Database;
 }
 
 export interface FormPageHandlers {

@@ -330,6 +330,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       photos,
       record: () => record,
       device: deps.device,
+      db: deps.db,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
