@@ -5,9 +5,12 @@
  */
 import type { Database } from '../base/db-types.ts';
 import type { Device } from '../base/device/index.ts';
+import { localization } from '../base/localization.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import type { InspectionData } from './record.ts';
+import { createFactoryConditionsPage } from './factory-conditions.ts';
+import { createMeasurementsPage } from './measurements.ts';
 
 export interface FormPageContext {
   document: Document;
@@ -42,11 +45,19 @@ function onTap(doc: Document, id: string, action: () => void): void {
 export function createFormPageHandlers(context: FormPageContext): FormPageHandlers {
   const doc = context.document;
   const nothing: PageShowHandler = () => {};
+  const { initFactory } = createFactoryConditionsPage({
+    ...context,
+    save: () => context.save(),
+    text: (key) => localization.get(key),
+    alert: (message) => doc.defaultView?.alert(message),
+  });
+  // Its `addMeasurementPhotoFromPanel` also serves the trims page's Add Photo entries.
+  const measurements = createMeasurementsPage({ ...context, save: () => context.save() });
   return {
     initColorSize: nothing,
     initDefectPoints: nothing,
-    initFactory: nothing,
-    initMeasurements: nothing,
+    initFactory,
+    initMeasurements: measurements.initMeasurements,
     initTrim: () => onTap(doc, 'trim-next', () => context.factoryPhotoCheck()),
     initResult: () => onTap(doc, 'link-result-save', () => context.save(true)),
   };
