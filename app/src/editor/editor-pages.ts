@@ -8,9 +8,12 @@ import type { Device } from '../base/device/index.ts';
 import { localization } from '../base/localization.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import { createMasterData } from '../sync/masterdata.ts';
 import type { InspectionData } from './record.ts';
 import { createFactoryConditionsPage } from './factory-conditions.ts';
 import { createMeasurementsPage } from './measurements.ts';
+import { createResultPage } from './result.ts';
+import { createTrimsPage } from './trims.ts';
 
 export interface FormPageContext {
   document: Document;
@@ -37,11 +40,6 @@ export interface FormPageHandlers {
   initResult: PageShowHandler;
 }
 
-function onTap(doc: Document, id: string, action: () => void): void {
-  const el = doc.getElementById(id);
-  if (el) el.onclick = action;
-}
-
 export function createFormPageHandlers(context: FormPageContext): FormPageHandlers {
   const doc = context.document;
   const nothing: PageShowHandler = () => {};
@@ -58,8 +56,17 @@ export function createFormPageHandlers(context: FormPageContext): FormPageHandle
     initDefectPoints: nothing,
     initFactory,
     initMeasurements: measurements.initMeasurements,
-    initTrim: () => onTap(doc, 'trim-next', () => context.factoryPhotoCheck()),
-    initResult: () => onTap(doc, 'link-result-save', () => context.save(true)),
+    initTrim: createTrimsPage({
+      ...context,
+      save: () => context.save(),
+      readTrims: (done) => createMasterData(context.db).trims((rows) => done(rows)),
+      addMeasurementPhoto: (source) => measurements.addMeasurementPhotoFromPanel(source),
+    }).initTrim,
+    initResult: createResultPage({
+      document: doc,
+      save: context.save,
+      alert: (message) => doc.defaultView?.alert(message),
+    }).initResult,
   };
 }
 
