@@ -10,6 +10,7 @@ import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import { createMasterData } from '../sync/masterdata.ts';
 import type { InspectionData } from './record.ts';
+import { createColorSizePages } from './colorsize-pages.ts';
 import { createFactoryConditionsPage } from './factory-conditions.ts';
 import { createMeasurementsPage } from './measurements.ts';
 import { createResultPage } from './result.ts';
@@ -42,7 +43,6 @@ export interface FormPageHandlers {
 
 export function createFormPageHandlers(context: FormPageContext): FormPageHandlers {
   const doc = context.document;
-  const nothing: PageShowHandler = () => {};
   const { initFactory } = createFactoryConditionsPage({
     ...context,
     save: () => context.save(),
@@ -52,8 +52,7 @@ export function createFormPageHandlers(context: FormPageContext): FormPageHandle
   // Its `addMeasurementPhotoFromPanel` also serves the trims page's Add Photo entries.
   const measurements = createMeasurementsPage({ ...context, save: () => context.save() });
   return {
-    initColorSize: nothing,
-    initDefectPoints: nothing,
+    ...createColorSizePages(context),
     initFactory,
     initMeasurements: measurements.initMeasurements,
     initTrim: createTrimsPage({
