@@ -182,7 +182,7 @@ describe('a pair recorded through the pages', () => {
     expect([row!.totalcompletedqty, row!.totalinspectedqty].map(Number)).toEqual([100, 20]);
   });
 
-  it('keeps a photo-only point at the save and refuses a fourth photo with the alert', async () => {
+  it('keeps a photo-only point at the save, refuses a fourth photo with the alert and deletes one through the photo page', async () => {
     await start();
     show('colorsize');
     add('color', 'Red');
@@ -199,12 +199,43 @@ describe('a pair recorded through the pages', () => {
     el('defectpoints-capture').click();
     expect([deliver, alerts]).toEqual([null, ['You can only upload up to 3 photos']]);
 
+    // The photo page deletes the middle one from the point the row stands for.
+    hole.querySelectorAll<HTMLElement>('.photo-tile')[1]!.click();
+    el('imagePopup-delete').click();
+    el('imagePopup-confirm').click();
+    expect(hole.querySelectorAll('.photo-tile')).toHaveLength(2);
+
     const stored = await saved();
     const point = (stored.Red_M!['1'] as { defectpoints: Record<string, { photos: string[]; description: string }> }).defectpoints['1']!;
-    expect(point.photos).toEqual(['P1', 'P2', 'P3'].map((p) => 'data:image/png;base64,' + p));
+    expect(point.photos).toEqual(['P1', 'P3'].map((p) => 'data:image/png;base64,' + p));
     // The names' & < > as entities, shown as the characters they stand for.
     expect(point.description).toBe('Hole &amp; &lt;tear&gt;<br>破洞');
     expect(hole.querySelector('.defect-description')!.textContent).toBe('Hole & <tear>破洞');
+  });
+});
+
+describe('pairs whose names give one key', () => {
+  it('are kept apart on the page and in the record', async () => {
+    await start();
+    show('colorsize');
+    add('color', 'Navy Blue');
+    add('color', 'NavyBlue');
+    add('size', 'XL');
+    show('defectpoints');
+    await choosePair('Navy Blue / XL');
+    type(el('dp-quantity'), '30');
+    await choosePair('NavyBlue / XL');
+    rowsShown()[0]!.querySelector<HTMLElement>('.defect-ident')!.click();
+    el('defectpoints-capture').click();
+    deliver!('NB');
+    type(el('dp-quantity'), '40');
+    await choosePair('Navy Blue / XL');
+    expect([el('dp-quantity').value, document.querySelectorAll('#dp-rows .photo-tile').length]).toEqual(['30', 0]);
+
+    const stored = await saved();
+    expect(Object.keys(stored)).toEqual(['NavyBlue_XL', 'NavyBlue_XL-2']);
+    expect([stored.NavyBlue_XL!.colorsize, stored.NavyBlue_XL!.quantity]).toEqual(['Navy Blue / XL', '30']);
+    expect(stored['NavyBlue_XL-2']).toMatchObject({ colorsize: 'NavyBlue / XL', quantity: '40', 1: { defectpoints: { 1: { photos: ['data:image/png;base64,NB'] } } } });
   });
 });
 
