@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { editorFixture, saved, type Editor } from './form-page-fixture.ts';
+import { encodeJsonFields } from './record.ts';
 
 let fixture: Awaited<ReturnType<typeof editorFixture>>;
 let editor: Editor;
@@ -78,6 +79,23 @@ describe('the result page', () => {
     expect(document.querySelectorAll('#result .tag-input')).toHaveLength(1);
     expect(shownTags()).toEqual(['c@z.net']);
     expect(el('text-factory_contacts_fullname').value).toBe('Chan');
+  });
+
+  it('shows the totals the save gathers from the colour/size entries', async () => {
+    const entries = {
+      Red_S: { colorsize: 'Red / S', quantity: '200', completed_quantity: '100', inspected_quantity: '20' },
+      Blue_M: { colorsize: 'Blue / M', quantity: '80', completed_quantity: '50', inspected_quantity: '10' },
+    };
+    const id = await fixture.store(
+      encodeJsonFields({ colorsize: { colors: ['Red', 'Blue'], sizes: ['S', 'M'] }, colorsize_defect_points: entries }),
+    );
+    editor = await fixture.start(`main.html#${id}`);
+    await editor.show('result');
+    el('text-intime').value = '09:30';
+    el('text-intime').dispatchEvent(new Event('input', { bubbles: true }));
+    await saved(editor);
+    expect([el('text-totalcompletedqty').value, el('text-totalinspectedqty').value]).toEqual(['150', '30']);
+    expect(await editor.stored()).toMatchObject({ totalcompletedqty: 150, totalinspectedqty: 30, intime: '09:30' });
   });
 
   it('saves on Next and opens the report view of the record', async () => {
