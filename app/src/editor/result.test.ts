@@ -87,7 +87,19 @@ describe('the result page', () => {
       Blue_M: { colorsize: 'Blue / M', quantity: '80', completed_quantity: '50', inspected_quantity: '10' },
     };
     const id = await fixture.store(
-      encodeJsonFields({ colorsize: { colors: ['Red', 'Blue'], sizes: ['S', 'M'] }, colorsize_defect_points: entries }),
+      encodeJsonFields({
+        colorsize: {
+          colors: [
+            { id: 'c1', name: 'Red' },
+            { id: 'c2', name: 'Blue' },
+          ],
+          sizes: [
+            { id: 's1', name: 'S' },
+            { id: 's2', name: 'M' },
+          ],
+        },
+        colorsize_defect_points: entries,
+      }),
     );
     editor = await fixture.start(`main.html#${id}`);
     await editor.show('result');
