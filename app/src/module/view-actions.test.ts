@@ -159,6 +159,15 @@ describe('Submit', () => {
     expect((await rows())[0]).toEqual({ id: 8, status: 1 });
   });
 
+  it('online: a report gone from the device meanwhile is not taken as submitted', async () => {
+    await viewOf(1);
+    await call((done) => db.remove2('inspections', 'id', 8, done));
+    tap('action-submit');
+    await settled();
+    expect(navigations).toEqual([]);
+    expect(alerts).toEqual(['The report was not submitted: the report is no longer stored on this device']);
+  });
+
   it('offline: the offline message, the record unchanged, Ok opens home', async () => {
     await viewOf(1, false);
     tap('action-submit');

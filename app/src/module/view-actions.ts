@@ -53,6 +53,8 @@ export function failureMessage(kind: 'delete' | 'submit', error: DbError, locale
   return `${failureTexts[kind][resolveLocale(locale)]}: ${error.message}`;
 }
 
+const notStored: DbError = { code: 0, message: 'the report is no longer stored on this device' };
+
 /** The check-mark title of the alert popup (markup of the safe renderer). */
 export const checkMarkTitle = '<span class="alert-check"></span>';
 
@@ -133,11 +135,13 @@ export function bindActions(doc: Document, record: ViewedRecord, deps: ActionDep
       return;
     }
     busy = true;
-    deps.db.update('inspections', 'id', record.id, { status: 3 }, (error) => {
-      if (!error) return deps.navigate(updateAddress);
+    deps.db.update('inspections', 'id', record.id, { status: 3 }, (error, result) => {
+      // An update that reached no row sent nothing on its way either.
+      const failure = error ?? (result && result.rowsAffected > 0 ? null : notStored);
+      if (!failure) return deps.navigate(updateAddress);
       busy = false;
-      deps.log('View: submit failed', error);
-      deps.alert(failureMessage('submit', error, deps.locale()));
+      deps.log('View: submit failed', failure);
+      deps.alert(failureMessage('submit', failure, deps.locale()));
     });
   });
 }
