@@ -48,13 +48,6 @@ export function collectPhotos(): { place: PlacePhoto; placed: PlacedPhoto[] } {
   return { place, placed };
 }
 
-/** The rows photos fall into, three to a row: 7 photos give rows of 3, 3 and 1. */
-export function photoRowSizes(count: number): number[] {
-  const sizes: number[] = [];
-  for (let left = count; left > 0; left -= PHOTOS_PER_ROW) sizes.push(Math.min(PHOTOS_PER_ROW, left));
-  return sizes;
-}
-
 export interface PhotoBlockDeps {
   /** Runs the next batch later; by default a new task, so taps and painting come in between. */
   schedule?: (run: () => void) => void;
