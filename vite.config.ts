@@ -8,7 +8,8 @@ const root = resolve(import.meta.dirname, 'app/pages');
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  // The web-service host of the server presets; empty means the origin that served the app.
+  // TESSARO_WS_HOST, the web-service host of the server presets (empty: the origin that served
+  // the app), and TESSARO_IMPORT_HOST, the colour/size import host (empty: that of the chosen service).
   envPrefix: 'TESSARO_',
   build: {
     outDir: process.env.TESSARO_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),

@@ -18,7 +18,7 @@ export function loadNative(json: string, runs: number): number[] {
   }
 }
 
-function loadOnce(db: Database.Database, json: string): number {
+export function loadOnce(db: Database.Database, json: string): number {
   {
     const start = performance.now();
     const rows = JSON.parse(json) as Record<string, unknown>[];

@@ -4,8 +4,6 @@ import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
 // The last edit before the app is closed: typed, then the page hidden or the tab closed within
 // the one-second debounce. A write posted to the database worker then may die with the
 // document; the save journal in the settings store brings it back at the next start.
-//
-// Waiting for the editor's main page (main.html with `text-coinspector` and `po-text-style`).
 
 const editor = '/main.html';
 const inspector = { id: 7, username: 'ann', name: 'Ann Lee', cname: '李安', email: 'ann@example.com' };
@@ -87,7 +85,7 @@ const leaves: Array<[string, (page: Page) => Promise<void>]> = [
 ];
 
 for (const [how, leave] of leaves) {
-  test.fixme(`a new record typed within the debounce is stored once when ${how}`, async ({ context }) => {
+  test(`a new record typed within the debounce is stored once when ${how}`, async ({ context }) => {
     const page = await device(context);
     await page.goto(editor);
     await started(page);
@@ -102,7 +100,7 @@ for (const [how, leave] of leaves) {
     expect((await relaunch(context)).rows).toHaveLength(1);
   });
 
-  test.fixme(`an edit of a stored record typed within the debounce survives when ${how}`, async ({ context }) => {
+  test(`an edit of a stored record typed within the debounce survives when ${how}`, async ({ context }) => {
     const page = await storedRecord(context, await device(context));
     await page.locator('#text-coinspector').fill('changed last');
     await page.locator('#po-text-style').fill('007');
@@ -114,7 +112,7 @@ for (const [how, leave] of leaves) {
   });
 }
 
-test.fixme('a page hidden and left alive writes the edit and keeps no journal', async ({ context }) => {
+test('a page hidden and left alive writes the edit and keeps no journal', async ({ context }) => {
   const page = await storedRecord(context, await device(context));
   await page.locator('#text-coinspector').fill('while hidden');
   await hide(page);

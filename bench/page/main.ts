@@ -1,7 +1,9 @@
 /** The browser half of the benchmark: the real DB, its worker and OPFS. */
 import { DB } from '../../app/src/base/db.ts';
 import type { DbError, Row } from '../../app/src/base/db-types.ts';
+import { masterData } from '../../app/src/sync/masterdata.ts';
 import { PO_TABLE_COLUMNS } from '../po-rows.ts';
+import type { POSearch } from '../po-search-queries.ts';
 import './escape-bench.ts';
 
 interface LoadResult {
@@ -32,3 +34,27 @@ async function benchLoad(): Promise<LoadResult> {
 }
 
 (window as unknown as { benchLoad: typeof benchLoad }).benchLoad = benchLoad;
+
+/** The PO list of the selection page: each search `repeats` times through the app's reader, after one warm-up. */
+async function benchPOSearch(searches: POSearch[], repeats: number): Promise<Array<{ ms: number[]; count: number }>> {
+  const list = (s: POSearch) =>
+    new Promise<Row[]>((resolve, reject) =>
+      masterData.purchaseOrders(s.firm, s.customer, s.search, (rows, error) =>
+        error ? reject(new Error(`${error.code}: ${error.message}`)) : resolve(rows),
+      ),
+    );
+  const results = [];
+  for (const search of searches) {
+    const count = (await list(search)).length;
+    const ms: number[] = [];
+    for (let i = 0; i < repeats; i++) {
+      const start = performance.now();
+      await list(search);
+      ms.push(performance.now() - start);
+    }
+    results.push({ ms, count });
+  }
+  return results;
+}
+
+(window as unknown as { benchPOSearch: typeof benchPOSearch }).benchPOSearch = benchPOSearch;

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateDemo } from '../demo/generate.ts';
+import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data.ts';
@@ -56,6 +57,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const query = mark < 0 ? '' : raw.slice(mark + 1);
       await handleService(req, res, env, new URLSearchParams(query), { store, maxBodyBytes });
       log?.([env, req.method, query, res.statusCode].filter((part) => part !== '').join(' '));
+    } else if (isColorSizeImportPath(path)) {
+      handleColorSizeImport(req, res, path, store);
+      log?.(`import ${req.method} ${path} ${res.statusCode}`);
     } else if (distDir !== undefined) {
       serveStatic(req, res, distDir, path === '/' ? '/index.html' : path);
     } else {

@@ -7,7 +7,7 @@ import { parseUploadBody } from './upload-body.ts';
 
 // The app sends "Content-Type: application/json" even on its GETs, so a cross-origin GET
 // is preflighted too. Nothing here may be cached: the version must always be fresh.
-const serviceHeaders: Headers = {
+export const serviceHeaders: Headers = {
   'Access-Control-Allow-Origin': '*',
   'Cache-Control': 'no-store',
 };

@@ -20,6 +20,7 @@
  */
 import { DB } from './db.ts';
 import { localization } from './localization.ts';
+import { attachSidePanelNavigation } from './side-panel-nav.ts';
 import { setUpDocument, type SetUpDeps } from './startup.ts';
 import { Storage } from './storage.ts';
 import { installToolkit, startPages } from './toolkit.ts';
@@ -100,10 +101,11 @@ export function fillVersionLabels(doc: Document = document, storage: { get(key: 
 }
 
 /**
- * The side-panel navigation of the links that stand in list views at start-up. Left empty
- * here: the editor's navigation module installs it. Links that code adds later do not get it.
+ * The side-panel navigation of the links that stand in list views at start-up
+ * (side-panel-nav.ts). Links that code adds later do not get it.
  */
-export let attachListViewNavigation: (doc: Document) => void = () => {};
+export let attachListViewNavigation: (doc: Document) => void = (doc) =>
+  attachSidePanelNavigation(doc, { modules: () => App.page });
 
 /** Lets the side-panel navigation module take the list-view links over at start-up. */
 export function setListViewNavigation(attach: (doc: Document) => void): void {

@@ -1,21 +1,392 @@
-/** The inspection editor's module: its pages come later; now its texts, header and languages. */
+/**
+ * The editor's page module `main`: which record it edits (new, stored, or a copy of a stored
+ * one), loading it into the form, the main page with its menus, checks and tile image, the
+ * page-show handlers of the other pages, and saving through the saver.
+ */
+import { fragments } from '../base/app.ts';
+import { getCurrentDate, noValue, number } from '../base/common.ts';
+import { DB } from '../base/db.ts';
+import { device, photoPrefix, type Device } from '../base/device/index.ts';
+import type { Database } from '../base/db-types.ts';
+import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
+import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
+import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
 import { Storage } from '../base/storage.ts';
+import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
+import { bindAutosave } from './autosave.ts';
+import { copyForNewReport } from './copy-record.ts';
+import { createFormPageHandlers, formPageHandlerTable, type FormPageHandlers } from './editor-pages.ts';
+import { controlById, putRecordIntoForm } from './field-controls.ts';
+import {
+  chooseValue,
+  emailGroupEntries,
+  fillMenu,
+  readCustomerEntries,
+  readFirmEntries,
+  readProductTypeEntries,
+} from './main-menus.ts';
+import {
+  bindSelectionTaps,
+  bindWholeNumbers,
+  changedMarkColour,
+  checkMarkColour,
+  markRequired,
+  poNumberLabel,
+  productTypeLabel,
+  showTileImage,
+  tileImageElement,
+} from './main-page.ts';
+import { decodeRow, newInspectionData, newPOData, tileImageOf, type InspectionData, type POData } from './record.ts';
+import { createSaver, type SaveArgs, type Saver } from './save.ts';
+import { createSelectionPages } from './selection-pages.ts';
 
-function bindLanguageLinks(doc: Document): void {
-  for (const link of doc.querySelectorAll<HTMLElement>('[data-locale]')) {
-    link.addEventListener('click', (event) => {
-      event.preventDefault();
-      localization.locale = link.dataset.locale;
-      localization.initialize();
+/** A picture as the camera service hands it: base64 text, without a prefix. */
+export type PictureDone = (base64: string) => void;
+
+/** The device services the main page uses. */
+export type MainDevice = Pick<Device, 'captureImage' | 'browseImage' | 'rotateBase64Image' | 'getGPSLocation'>;
+
+/** What the selection pages give the editor. */
+export interface MainSelection {
+  initSelectPO: PageShowHandler;
+  initSelectVendor: PageShowHandler;
+  initSelectFactory: PageShowHandler;
+  /** Empties the PO, vendor and factory lists and their caches (the firm changed). */
+  clearSelectionCaches: () => void;
+}
+
+export interface MainDeps {
+  document: Document;
+  db: () => Database;
+  storage: { get(key: string): unknown };
+  device: MainDevice;
+  selection: MainSelection;
+  /** The form pages' handlers; given the module's save and check. */
+  formPages: (context: Parameters<typeof createFormPageHandlers>[0]) => FormPageHandlers;
+  address: () => string;
+  now: () => Date;
+  log: (...args: unknown[]) => void;
+}
+
+function inspectorOf(storage: { get(key: string): unknown }): Record<string, unknown> {
+  const login = storage.get('user-login');
+  return login !== null && typeof login === 'object' ? (login as Record<string, unknown>) : {};
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** A record id from the address: digits are the number the table holds; other text finds no row. */
+function recordId(fragment: string | undefined): unknown {
+  if (fragment === undefined || fragment === '') return null;
+  let decoded = fragment;
+  try {
+    decoded = decodeURIComponent(fragment);
+  } catch {
+    // A malformed escape stays as it was typed; it finds no row.
+  }
+  return /^\d+$/.test(decoded) ? Number(decoded) : decoded;
+}
+
+export function createMainModule(overrides: Partial<MainDeps> = {}) {
+  const deps: MainDeps = {
+    document,
+    db: () => DB,
+    storage: Storage,
+    device: overrides.device ?? device(),
+    // The selection pages work on this module's record and save.
+    selection: overrides.selection ?? createSelectionPages({ editor: () => module, document: overrides.document }),
+    formPages: createFormPageHandlers,
+    address: () => location.href,
+    now: () => new Date(),
+    log: (...args) => console.log(...args),
+    ...overrides,
+  };
+  const doc = deps.document;
+  const get = (key: string) => localization.get(key);
+
+  let record: InspectionData = newInspectionData(deps.now());
+  let po: POData = newPOData();
+  let copy = false;
+  // The position taken at start; it replaces a stored one once a record is loaded.
+  let position: { GPSLongitude: number; GPSLatitude: number } | null = null;
+  let saver: Saver | null = null;
+  // The photo strips and the photo page of the form pages, on this record and its save.
+  const photos: PhotoPages = createPhotoPages({ document: doc, record: () => record, requestSave: () => save() });
+
+  const select = (id: string) => {
+    const el = controlById(doc, id);
+    return el?.tagName === 'SELECT' ? (el as HTMLSelectElement) : null;
+  };
+
+  function save(...args: SaveArgs): void {
+    saver?.save(...args);
+  }
+
+  function applyPosition(): void {
+    if (position) Object.assign(record, position);
+  }
+
+  function setTodayOnResultPage(): void {
+    const date = controlById(doc, 'text-inspection_date');
+    if (date) date.value = getCurrentDate(deps.now());
+  }
+
+  /** Reloads customers and product types for the chosen firm, choosing the given values. */
+  function loadFirmMenus(chosen: { customer?: unknown; producttype?: unknown }, done: () => void): void {
+    const firm = select('select-firm')?.value ?? '';
+    readCustomerEntries(deps.db(), firm, (customers) => {
+      const customer = select('select-customer');
+      if (customer) {
+        fillMenu(customer, customers);
+        if ('customer' in chosen) chooseValue(customer, chosen.customer);
+      }
+      readProductTypeEntries(deps.db(), firm, (types) => {
+        const producttype = select('select-producttype');
+        if (producttype) {
+          fillMenu(producttype, types);
+          if ('producttype' in chosen) chooseValue(producttype, chosen.producttype);
+        }
+        done();
+      });
     });
   }
+
+  // --- The tile image ---------------------------------------------------------------------
+
+  function setTileImage(photo: string): void {
+    record.tileimage = photo;
+    showTileImage(doc, photo);
+    // Written at once, so switching the tablet off cannot lose the new picture.
+    save();
+  }
+
+  function rotateTileImage(): void {
+    const current = record.tileimage;
+    if (typeof current !== 'string' || !current.startsWith('data:image/')) return;
+    deps.device.rotateBase64Image(current, (rotated) => {
+      // A later picture wins over the turn of an earlier one.
+      if (record.tileimage !== current) return;
+      setTileImage(rotated);
+    });
+  }
+
+  function showRecordTileImage(): void {
+    const stored = record.tileimage;
+    const picture = noValue(stored) ? tileImageOf(null) : tileImageOf(unescapeText(String(stored)));
+    if (picture.startsWith('data:image/')) record.tileimage = picture;
+    showTileImage(doc, picture);
+  }
+
+  // --- Loading ----------------------------------------------------------------------------
+
+  function readRecord(id: unknown, done: (loaded: InspectionData | null) => void): void {
+    deps.db().find('inspections WHERE id = ?', [], [id], (error, rows) => {
+      if (error) deps.log('Loading the inspection failed', error);
+      done(!error && rows[0] ? decodeRow(rows[0]) : null);
+    });
+  }
+
+  function putIntoForm(loaded: InspectionData | null, done: () => void): void {
+    if (!loaded) {
+      // No such row: the form stays as set up, and the next save inserts a new record.
+      record.id = null;
+      setTodayOnResultPage();
+      loadFirmMenus({}, done);
+      return;
+    }
+    record = loaded;
+    applyPosition();
+    putRecordIntoForm(record, doc);
+    loadFirmMenus({ customer: record.customer, producttype: record.producttype }, () => {
+      showRecordTileImage();
+      done();
+    });
+  }
+
+  /** Loads the stored record with the record's id into memory and form. */
+  function getInspectionDetail(done: () => void = () => {}): void {
+    readRecord(record.id, (loaded) => putIntoForm(loaded, done));
+  }
+
+  /** Loads the stored record with the record's id as a new report; the source row stays as it is. */
+  function initInspectionDetailForCopy(done: () => void = () => {}): void {
+    readRecord(record.id, (loaded) => {
+      putIntoForm(loaded && copyForNewReport(loaded), () => {
+        setTodayOnResultPage();
+        done();
+      });
+    });
+  }
+
+  // --- The main page check ----------------------------------------------------------------
+
+  function validateMain(): boolean {
+    const poNumber = controlById(doc, 'po-text-po_no');
+    const producttype = select('select-producttype');
+    if (!poNumber || !producttype) return false;
+    const poOk = poNumber.value.trim() !== '';
+    markRequired(doc, poNumberLabel, !poOk, checkMarkColour, get);
+    // A code of digits must not read 0; a code of letters passes.
+    const typeOk = producttype.value !== '' && number(producttype.value) !== 0;
+    markRequired(doc, productTypeLabel, !typeOk, checkMarkColour, get);
+    return poOk && typeOk;
+  }
+
+  // --- Setting up -------------------------------------------------------------------------
+
+  function bindLanguageLinks(): void {
+    for (const link of doc.querySelectorAll<HTMLElement>('a[data-locale], button[data-locale]')) {
+      // Replaces the side-panel navigation: a language switch leaves the page and panel as they are.
+      link.onclick = (event) => {
+        event.preventDefault();
+        localization.locale = link.dataset.locale;
+        localization.initialize();
+      };
+    }
+  }
+
+  function bindPictureLink(id: string, take: (done: PictureDone) => void): void {
+    const link = doc.getElementById(id);
+    if (!link) return;
+    link.onclick = (event) => {
+      event.preventDefault();
+      take((base64) => setTileImage(photoPrefix + base64));
+    };
+  }
+
+  function bindMainPage(): void {
+    bindPictureLink('tileimage-capture', (done) => deps.device.captureImage(done));
+    bindPictureLink('tileimage-browse', (done) => deps.device.browseImage(done));
+    tileImageElement(doc)?.addEventListener('click', rotateTileImage);
+
+    for (const next of doc.querySelectorAll<HTMLElement>('#main .validateMain')) {
+      next.onclick = (event) => {
+        if (!validateMain()) event.preventDefault();
+      };
+    }
+    const previous = doc.getElementById('link-main-home-back');
+    if (previous) {
+      previous.onclick = (event) => {
+        event.preventDefault();
+        save(true);
+      };
+    }
+    bindLanguageLinks();
+    bindSelectionTaps(doc);
+    bindWholeNumbers(doc, () => save());
+
+    select('select-firm')?.addEventListener('change', () => {
+      deps.selection.clearSelectionCaches();
+      loadFirmMenus({}, () => {});
+    });
+    const producttype = select('select-producttype');
+    producttype?.addEventListener('change', () =>
+      markRequired(doc, productTypeLabel, producttype.value === '', changedMarkColour, get),
+    );
+    const poNumber = controlById(doc, 'po-text-po_no');
+    const onPoNumber = () => markRequired(doc, poNumberLabel, poNumber!.value.trim() === '', changedMarkColour, get);
+    poNumber?.addEventListener('input', onPoNumber);
+    poNumber?.addEventListener('change', onPoNumber);
+  }
+
+  /** Sets up the page `main` and loads the record; runs once per document. */
+  function initMain(done: () => void = () => {}): void {
+    showLoading('', doc);
+    const finish = () => {
+      hideLoading(doc);
+      done();
+    };
+
+    deps.device.getGPSLocation((where) => {
+      position = { GPSLongitude: where.coords.longitude, GPSLatitude: where.coords.latitude };
+      applyPosition();
+    });
+    bindMainPage();
+
+    const inspector = inspectorOf(deps.storage);
+    const emailGroup = select('select-report_email_recipient');
+    if (emailGroup) fillMenu(emailGroup, emailGroupEntries(inspector.emailgroup));
+    const inspectorField = controlById(doc, 'text-inspector');
+    if (inspectorField) inspectorField.value = `${text(inspector.name)} (${text(inspector.cname)})`;
+
+    readFirmEntries(deps.db(), inspector.username, (firms) => {
+      const firm = select('select-firm');
+      if (firm) fillMenu(firm, firms);
+      if (copy) initInspectionDetailForCopy(finish);
+      else if (record.id !== null) getInspectionDetail(finish);
+      else {
+        setTodayOnResultPage();
+        loadFirmMenus({}, finish);
+      }
+    });
+  }
+
+  function registerPageShows(): void {
+    const formPages = deps.formPages({
+      document: doc,
+      save: (done) => (done === undefined ? save() : save(done)),
+      factoryPhotoCheck: () => factoryPhotoCheck({ modules: () => ({ main: module }) }, doc),
+      photos,
+    });
+    const table: ReadonlyArray<[string, PageShowHandler]> = [
+      ...formPageHandlerTable(formPages),
+      ['selectpo', deps.selection.initSelectPO],
+      ['selectvendor', deps.selection.initSelectVendor],
+      ['selectfactory', deps.selection.initSelectFactory],
+    ];
+    for (const [page, handler] of table) {
+      if (doc.getElementById(page)) onPageShow(page, handler, doc);
+    }
+  }
+
+  /** Start of the editor document. */
+  function init(done?: () => void): void {
+    localization.locale = deps.storage.get('locale');
+    localization.initialize();
+
+    const [id, second] = fragments(deps.address());
+    record.id = recordId(id);
+    copy = record.id !== null && second === 'copy';
+
+    saver = createSaver({ record: () => record, db: deps.db, storage: deps.storage, document: doc, now: deps.now });
+    initMain(done);
+    registerPageShows();
+    for (const home of doc.querySelectorAll<HTMLElement>('.link-home')) {
+      home.onclick = (event) => {
+        event.preventDefault();
+        save(true);
+      };
+    }
+    bindAutosave(doc, () => save());
+  }
+
+  const module = {
+    init,
+    initMain,
+    getInspectionDetail,
+    initInspectionDetailForCopy,
+    validateMain,
+    save,
+    do_save: (...args: SaveArgs) => saver?.do_save(...args),
+    /** Photo strips and the photo page, for the pages that keep photo lists. */
+    photos,
+    /** The record being edited; loading a report replaces it. */
+    get InspectionData(): InspectionData {
+      return record;
+    },
+    get POData(): POData {
+      return po;
+    },
+    set POData(value: POData) {
+      po = value;
+    },
+    /** Set when the editor was opened to copy a stored report. */
+    get copy(): boolean {
+      return copy;
+    },
+  };
+  return module;
 }
 
-export function init(): void {
-  localization.locale = Storage.get('locale');
-  localization.initialize();
-  bindLanguageLinks(document);
-}
-
-export const main = { init };
+export type MainModule = ReturnType<typeof createMainModule>;

@@ -1,5 +1,5 @@
 // Entry of main.html.
 import { startDocument } from '../base/app.ts';
-import { init } from '../editor/main.ts';
+import { createMainModule } from '../editor/main.ts';
 
-startDocument('main', { init: () => init() });
+startDocument('main', createMainModule());

@@ -1,0 +1,14 @@
+/** Photo lists of the inspection record, their strips, the selected row and the photo page. */
+export { createPhotoPages, photoPageId } from './photo-page.ts';
+export type { PhotoPages, PhotoPagesDeps } from './photo-page.ts';
+export {
+  initFactoryPhotos,
+  ownerPhotos,
+  photoLimit,
+  photoLimitAlert,
+  type DefectPointOwner,
+  type PhotoOwner,
+  type RecordFields,
+} from './photo-lists.ts';
+export { createPhotoStrip, stripClass, tileClass, tileColumn, measurementListClass } from './photo-strip.ts';
+export { ownerClass, selectDefect, selectedClass, selectedRow, selectFactoryCondition } from './selected-row.ts';

@@ -1,0 +1,71 @@
+/**
+ * The colour/size import: the pair texts of a report sent before, so that another tablet can take
+ * over its colours and sizes. The path names no environment, so PROD is asked first, then UAT,
+ * then TEST. A report carries only defect entries, so a colour or size without one is not known.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { envNames } from './environments.ts';
+import { sendJson, sendText, type Headers } from './http-reply.ts';
+import { serviceHeaders } from './service-routes.ts';
+import type { ReportItem, Store } from './store.ts';
+
+export const colorSizeImportPrefix = '/colorsize/api/api.php/colorsize/';
+
+const preflightHeaders: Headers = {
+  ...serviceHeaders,
+  'Access-Control-Allow-Methods': 'GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': 86400,
+};
+
+export function isColorSizeImportPath(path: string): boolean {
+  return path.startsWith(colorSizeImportPrefix);
+}
+
+/** One `{ color_size }` per defect entry of the report, in the order it was sent. */
+export function colorSizesOfReport(item: ReportItem): { color_size: unknown }[] {
+  const defects = item.defect;
+  if (!Array.isArray(defects)) return [];
+  return defects
+    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object')
+    .map((entry) => ({ color_size: entry.color_size ?? null }));
+}
+
+export function findReportItem(store: Store, inspectionNo: string): ReportItem | undefined {
+  for (const env of envNames) {
+    const report = store.newestReport(env, inspectionNo);
+    if (report) return report.item;
+  }
+  return undefined;
+}
+
+/** `path` is the raw path of the request, without its query. */
+export function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store): void {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, preflightHeaders);
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET') {
+    sendText(res, 405, 'Method not allowed', { ...serviceHeaders, Allow: 'GET, OPTIONS' });
+    return;
+  }
+  const segment = path.slice(colorSizeImportPrefix.length);
+  if (segment.includes('/')) {
+    sendText(res, 404, 'Not found', serviceHeaders);
+    return;
+  }
+  let inspectionNo: string;
+  try {
+    inspectionNo = decodeURIComponent(segment);
+  } catch {
+    sendText(res, 400, 'The inspection number is not a well-formed path segment', serviceHeaders);
+    return;
+  }
+  if (inspectionNo === '') {
+    sendText(res, 400, 'Expected an inspection number at the end of the path', serviceHeaders);
+    return;
+  }
+  const item = findReportItem(store, inspectionNo);
+  sendJson(res, 200, JSON.stringify(item ? colorSizesOfReport(item) : []), serviceHeaders);
+}
