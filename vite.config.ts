@@ -49,7 +49,7 @@ export default defineConfig({
       workbox: {
         // Everything a launch needs with no network: the six documents, their scripts (the
         // database worker among them), styles, images and the SQLite engine.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Every document is precached under its own name; the service's routes are never documents.
         navigateFallback: null,

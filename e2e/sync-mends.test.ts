@@ -18,8 +18,10 @@ let wsUrl: string;
 
 test.beforeAll(async () => {
   service = createServer((req, res) => {
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type' };
+    const headers = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Allow-Methods': 'GET, PUT' };
     if (req.method === 'OPTIONS') return void res.writeHead(204, headers).end();
+    // The report upload: taken, whatever it holds.
+    if (req.method === 'PUT') return void req.resume().on('end', () => res.writeHead(200, headers).end('{}'));
     const raw = (req.url ?? '').split('?')[1] ?? '';
     seen.push(decodeURIComponent(raw));
     if (state.silent.has(decodeURIComponent(raw))) return;
@@ -128,7 +130,7 @@ test('a service that lists Inspections and Inspectors leaves the reports alone a
   await page.waitForFunction(() => window.tessaro !== undefined);
 
   expect(await query(page, 'inspections ORDER BY id', ['inspection_serial_id', 'status', 'remarks', 'GPSLatitude'])).toEqual([
-    { inspection_serial_id: '1-20240301-1', status: 3, remarks: 'signed', GPSLatitude: 22.3 },
+    { inspection_serial_id: '1-20240301-1', status: 2, remarks: 'signed', GPSLatitude: 22.3 },
     { inspection_serial_id: '1-20240302-2', status: 0, remarks: 'draft', GPSLatitude: null },
   ]);
   const [stored] = await query<{ password: string }>(page, 'inspectors', ['password AS password']);

@@ -32,7 +32,8 @@ export interface RunningServer {
   store: Store;
 }
 
-export const defaultMaxBodyBytes = 200 * 1024 * 1024;
+// Far above the 32 MB parts the app sends; a report larger than this could never be taken.
+export const defaultMaxBodyBytes = 256 * 1024 * 1024;
 
 export async function seedDemo(store: Store): Promise<void> {
   const empty = envNames.filter((env) => !store.hasData(env));

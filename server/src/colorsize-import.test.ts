@@ -49,6 +49,13 @@ describe('colour/size import', () => {
     expect(await response.text()).toBe('[{"color_size":"Red / S"},{"color_size":"Red / M"},{"color_size":"Blue / S"}]');
   });
 
+  it('answers from the newest version of a report sent again with changes', async () => {
+    await upload('/wstest/request', { inspection_no: '7-20141007-1', defect: defects('Red / S') });
+    await upload('/wstest/request', { inspection_no: '7-20141007-1', defect: defects('Navy / L', 'Navy / XL') });
+    const response = await fetch(importUrl('7-20141007-1'));
+    expect(await response.text()).toBe('[{"color_size":"Navy / L"},{"color_size":"Navy / XL"}]');
+  });
+
   it('answers [] for an unknown number and for a report without defect entries', async () => {
     await upload('/wsuat/request', { inspection_no: '7-20141006-1000' });
     for (const no of ['7-20141006-1000', '9-nothing']) {

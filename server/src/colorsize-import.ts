@@ -33,7 +33,7 @@ export function colorSizesOfReport(item: ReportItem): { color_size: unknown }[] 
 
 export function findReportItem(store: Store, inspectionNo: string): ReportItem | undefined {
   for (const env of envNames) {
-    const report = store.report(env, inspectionNo);
+    const report = store.newestReport(env, inspectionNo);
     if (report) return report.item;
   }
   return undefined;

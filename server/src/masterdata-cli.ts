@@ -12,6 +12,11 @@
 //       Loads the generated demo data set (write ./demo for a folder of that name).
 //   npm run masterdata -- version --env TEST
 //       Prints the environment's data version.
+//   npm run masterdata -- reports list --env TEST
+//       Lists the reports the environment holds: the newest version of each inspection number.
+//   npm run masterdata -- reports export <inspection no> --env TEST [--version <n>]
+//       Prints the report's JSON as the tablet sent it, photos inline (the newest version unless
+//       --version names an older one). A changed report sent again is kept as a new version.
 //
 // --db defaults to .data/tessaro.db, the store that `npm start` uses; it may run meanwhile.
 import { runMasterdata } from './masterdata.ts';

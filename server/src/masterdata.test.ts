@@ -173,3 +173,61 @@ describe('masterdata load', () => {
     expect(out.trim()).toBe('0');
   });
 });
+
+describe('masterdata reports', () => {
+  it('lists what arrived over HTTP and exports a report as sent, any version', async () => {
+    const server = await startServer({ port: 0, dbFile });
+    const item = (qc: string) => ({
+      inspection_no: '7-20141006-953',
+      firm: 'AB',
+      po_no: '4500012345',
+      date: '2014-10-06',
+      inspector: 'Ann Lee (李安)',
+      qc_remarks: qc,
+      measurements_photos: [{ id: '7-20141006-953-M1', img: 'data:image/png;base64,iVBORw0KGgo=' }],
+    });
+    const put = (items: object[]) =>
+      fetch(`${server.url}/wstest/request`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify([{ report: { items } }]),
+      });
+    try {
+      expect((await put([item(''), { inspection_no: 8, po_no: null }])).status).toBe(200);
+      expect((await put([item('seam open')])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+
+    const list = await run('reports', 'list', '--env', 'TEST');
+    expect(list.code).toBe(0);
+    expect(list.out[0]).toBe(`2 reports in TEST (${dbFile})`);
+    expect(list.out[1]).toMatch(/^7-20141006-953 {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}received \S+ \(2 versions\)$/);
+    expect(list.out[2]).toMatch(/^8 {2}- {2}- {2}PO - {2}- {2}1 KB {2}received \S+$/);
+    expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${dbFile})`]);
+
+    const newest = await run('reports', 'export', '7-20141006-953', '--env', 'test');
+    expect(newest.out.map((line) => JSON.parse(line))).toEqual([item('seam open')]);
+    const first = await run('reports', 'export', '7-20141006-953', '--env', 'TEST', '--version', '1');
+    expect(first.out.map((line) => JSON.parse(line))).toEqual([item('')]);
+
+    const missing = await run('reports', 'export', '7-20141006-953', '--env', 'TEST', '--version', '3');
+    expect(missing.code).toBe(1);
+    expect(missing.err).toEqual(['No report 7-20141006-953 version 3 in TEST (versions 1 to 2)']);
+  });
+
+  it.each([
+    [['reports', '--env', 'TEST'], 'reports needs list or export'],
+    [['reports', 'show', '--env', 'TEST'], 'Unknown reports command: show'],
+    [['reports', 'export', '--env', 'TEST'], 'reports export needs an inspection number'],
+    [['reports', 'list', 'extra', '--env', 'TEST'], 'Unexpected argument: extra'],
+    [['reports', 'export', '7-1', '--env', 'TEST', '--version', 'newest'], '--version needs a whole number above 0'],
+    [['reports', 'list', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
+    [['version', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
+    [['reports', 'list'], 'Missing --env'],
+  ])('explains %j', async (args, message) => {
+    const result = await run(...args);
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toContain(message);
+  });
+});

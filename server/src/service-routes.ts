@@ -71,7 +71,8 @@ async function acceptReports(
 ): Promise<void> {
   const body = await readBody(req, maxBodyBytes);
   if (!body.ok) {
-    const limit = `${Math.floor(maxBodyBytes / (1024 * 1024))} MB`;
+    const mb = maxBodyBytes / (1024 * 1024);
+    const limit = mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(maxBodyBytes / 1024)} KB`;
     sendText(res, 413, `Upload body larger than ${limit}`, { ...serviceHeaders, Connection: 'close' });
     return;
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,8 +20,23 @@ export type ReportItem = Record<string, unknown> & { inspection_no: string | num
 
 export interface StoredReport {
   inspectionNo: string;
+  /** 1 for the first report under its number, one more for each changed one after it. */
+  version: number;
   item: ReportItem;
   receivedAt: string;
+}
+
+/** A line of the report list: the newest version of one inspection number, without its photos. */
+export interface ReportSummary {
+  inspectionNo: string;
+  versions: number;
+  receivedAt: string;
+  firm: unknown;
+  poNo: unknown;
+  date: unknown;
+  inspector: unknown;
+  /** Length of the stored JSON text. */
+  size: number;
 }
 
 export interface Store {
@@ -34,11 +50,19 @@ export interface Store {
    * Throws MasterDataError, loading nothing, for a name that equals another's apart from letter case.
    */
   loadTables(env: EnvName, tables: MasterTable[]): number;
-  /** Stores each item under its inspection number; an item sent again replaces the earlier one. */
+  /**
+   * Stores each item under its inspection number. An item equal to the newest one of its number
+   * apart from the photo references is not stored again; a changed one becomes a new version.
+   * Returns the number of items taken.
+   */
   storeReports(env: EnvName, items: ReportItem[]): number;
+  /** The newest version of every report, in the order their numbers first arrived. */
   reports(env: EnvName): StoredReport[];
-  /** The report stored under this inspection number, or undefined. */
-  report(env: EnvName, inspectionNo: string): StoredReport | undefined;
+  /** The newest version of one report: what the colour/size import answers from. */
+  newestReport(env: EnvName, inspectionNo: string): StoredReport | undefined;
+  /** Every version of one report, oldest first. */
+  reportVersions(env: EnvName, inspectionNo: string): StoredReport[];
+  reportSummaries(env: EnvName): ReportSummary[];
   close(): void;
 }
 
@@ -55,10 +79,36 @@ CREATE TABLE IF NOT EXISTS master_table (
 CREATE TABLE IF NOT EXISTS master_item (
   env TEXT NOT NULL, table_name TEXT NOT NULL, seq INTEGER NOT NULL, item TEXT NOT NULL,
   PRIMARY KEY (env, table_name, seq));
-CREATE TABLE IF NOT EXISTS report (
-  env TEXT NOT NULL, inspection_no TEXT NOT NULL, item TEXT NOT NULL, received_at TEXT NOT NULL,
-  PRIMARY KEY (env, inspection_no));
+CREATE TABLE IF NOT EXISTS report_version (
+  env TEXT NOT NULL, inspection_no TEXT NOT NULL, version INTEGER NOT NULL, item TEXT NOT NULL,
+  content_hash TEXT NOT NULL, received_at TEXT NOT NULL,
+  PRIMARY KEY (env, inspection_no, version));
 `;
+
+const isPhotoObject = (holder: unknown): boolean => {
+  if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return false;
+  const keys = Object.keys(holder);
+  return keys.length === 2 && keys.includes('id') && keys.includes('img');
+};
+
+/**
+ * What makes two sendings of a report the same: everything but the photo references (`id` of
+ * the {id, img} photo objects), which depend on the other reports of the upload.
+ */
+export function reportContentHash(item: ReportItem): string {
+  const text = JSON.stringify(item, function (this: unknown, key, value: unknown) {
+    return key === 'id' && isPhotoObject(this) ? undefined : value;
+  });
+  return createHash('sha256').update(text).digest('hex');
+}
+
+type ReportRow = { inspection_no: string; version: number; item: string; received_at: string };
+const storedReport = (row: ReportRow): StoredReport => ({
+  inspectionNo: row.inspection_no,
+  version: row.version,
+  item: JSON.parse(row.item) as ReportItem,
+  receivedAt: row.received_at,
+});
 
 /** Opens (and creates when missing) the service's store: ':memory:' or a file path. */
 export function createStore(file: string, { now = () => new Date() }: StoreOptions = {}): Store {
@@ -70,6 +120,25 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   // A clear password hashed in place must not linger in the file's free space.
   db.pragma('secure_delete = ON');
   db.exec(schema);
+  // Stores of the first service kept one report per number; each becomes its number's version 1.
+  const oldReports = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'report'").get();
+  if (oldReports) {
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO report_version (env, inspection_no, version, item, content_hash, received_at) VALUES (?, ?, 1, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      const rows = db.prepare('SELECT env, inspection_no, item, received_at FROM report ORDER BY rowid').all() as {
+        env: string;
+        inspection_no: string;
+        item: string;
+        received_at: string;
+      }[];
+      for (const row of rows) {
+        insert.run(row.env, row.inspection_no, row.item, reportContentHash(JSON.parse(row.item) as ReportItem), row.received_at);
+      }
+      db.exec('DROP TABLE report');
+    })();
+  }
 
   const selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM env_version WHERE env = ?');
   const upsertVersion = db.prepare(
@@ -91,15 +160,29 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   const deleteItems = db.prepare('DELETE FROM master_item WHERE env = ? AND table_name = ?');
   const updateItem = db.prepare('UPDATE master_item SET item = ? WHERE env = ? AND table_name = ? AND seq = ?');
   const insertItem = db.prepare('INSERT INTO master_item (env, table_name, seq, item) VALUES (?, ?, ?, ?)');
-  const upsertReport = db.prepare(
-    `INSERT INTO report (env, inspection_no, item, received_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (env, inspection_no) DO UPDATE SET item = excluded.item, received_at = excluded.received_at`,
+  const selectNewestHash = db.prepare<[string, string], { version: number; content_hash: string }>(
+    'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version DESC LIMIT 1',
   );
-  const selectReports = db.prepare<[string], { inspection_no: string; item: string; received_at: string }>(
-    'SELECT inspection_no, item, received_at FROM report WHERE env = ? ORDER BY rowid',
+  const insertReport = db.prepare(
+    'INSERT INTO report_version (env, inspection_no, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const selectReport = db.prepare<[string, string], { inspection_no: string; item: string; received_at: string }>(
-    'SELECT inspection_no, item, received_at FROM report WHERE env = ? AND inspection_no = ?',
+  const newestOfEach = `FROM report_version r WHERE r.env = ? AND r.version =
+      (SELECT MAX(version) FROM report_version v WHERE v.env = r.env AND v.inspection_no = r.inspection_no)
+    ORDER BY (SELECT MIN(rowid) FROM report_version f WHERE f.env = r.env AND f.inspection_no = r.inspection_no)`;
+  const selectReports = db.prepare<[string], ReportRow>(`SELECT inspection_no, version, item, received_at ${newestOfEach}`);
+  const selectSummaries = db.prepare<
+    [string],
+    { inspection_no: string; version: number; received_at: string; firm: unknown; po_no: unknown; date: unknown; inspector: unknown; size: number }
+  >(
+    `SELECT inspection_no, version, received_at, json_extract(item, '$.firm') AS firm,
+       json_extract(item, '$.po_no') AS po_no, json_extract(item, '$.date') AS date,
+       json_extract(item, '$.inspector') AS inspector, length(item) AS size ${newestOfEach}`,
+  );
+  const selectNewest = db.prepare<[string, string], ReportRow>(
+    'SELECT inspection_no, version, item, received_at FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version DESC LIMIT 1',
+  );
+  const selectVersions = db.prepare<[string, string], ReportRow>(
+    'SELECT inspection_no, version, item, received_at FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version',
   );
 
   // A store loaded before every spelling of `inspectors` was hashed may hold clear passwords.
@@ -141,7 +224,14 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
 
   const storeReports = db.transaction((env: EnvName, items: ReportItem[]): number => {
     const receivedAt = now().toISOString();
-    for (const item of items) upsertReport.run(env, String(item.inspection_no), JSON.stringify(item), receivedAt);
+    for (const item of items) {
+      const inspectionNo = String(item.inspection_no);
+      const hash = reportContentHash(item);
+      const newest = selectNewestHash.get(env, inspectionNo);
+      // Sent again (the tablet stopped before marking it submitted): kept once.
+      if (newest?.content_hash === hash) continue;
+      insertReport.run(env, inspectionNo, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+    }
     return items.length;
   });
 
@@ -158,16 +248,23 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     hasData: (env) => selectTables.all(env).length > 0,
     loadTables: (env, tables) => loadTables(env, tables),
     storeReports: (env, items) => storeReports(env, items),
-    reports: (env) =>
-      selectReports.all(env).map((row) => ({
-        inspectionNo: row.inspection_no,
-        item: JSON.parse(row.item) as ReportItem,
-        receivedAt: row.received_at,
-      })),
-    report(env, inspectionNo) {
-      const row = selectReport.get(env, inspectionNo);
-      return row && { inspectionNo: row.inspection_no, item: JSON.parse(row.item) as ReportItem, receivedAt: row.received_at };
+    reports: (env) => selectReports.all(env).map(storedReport),
+    newestReport(env, inspectionNo) {
+      const row = selectNewest.get(env, inspectionNo);
+      return row ? storedReport(row) : undefined;
     },
+    reportVersions: (env, inspectionNo) => selectVersions.all(env, inspectionNo).map(storedReport),
+    reportSummaries: (env) =>
+      selectSummaries.all(env).map((row) => ({
+        inspectionNo: row.inspection_no,
+        versions: row.version,
+        receivedAt: row.received_at,
+        firm: row.firm,
+        poNo: row.po_no,
+        date: row.date,
+        inspector: row.inspector,
+        size: row.size,
+      })),
     close: () => db.close(),
   };
 }

@@ -16,6 +16,8 @@ import { Storage } from '../base/storage.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
 import { bindAutosave } from './autosave.ts';
 import { copyForNewReport } from './copy-record.ts';
+import { defectPointsGathering } from './defect-points-hook.ts';
+import { readShownPair } from './defect-points.ts';
 import { createFormPageHandlers, formPageHandlerTable, type FormPageHandlers } from './editor-pages.ts';
 import { controlById, putRecordIntoForm } from './field-controls.ts';
 import {
@@ -371,6 +373,9 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       save: (done) => (done === undefined ? save() : save(done)),
       factoryPhotoCheck: () => factoryPhotoCheck({ modules: () => ({ main: module }) }, doc),
       photos,
+      record: () => record,
+      device: deps.device,
+      db: deps.db,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
@@ -392,7 +397,15 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     record.id = recordId(id);
     copy = record.id !== null && second === 'copy';
 
-    saver = createSaver({ record: () => record, db: deps.db, storage: deps.storage, document: doc, now: deps.now });
+    saver = createSaver({
+      record: () => record,
+      db: deps.db,
+      storage: deps.storage,
+      document: doc,
+      now: deps.now,
+      // Every save copies the defect points page into the record and refreshes the result totals.
+      gatherDefectPoints: defectPointsGathering(readShownPair),
+    });
     initMain(done);
     registerPageShows();
     for (const home of doc.querySelectorAll<HTMLElement>('.link-home')) {

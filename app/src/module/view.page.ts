@@ -1,5 +1,5 @@
 // Entry of view.html.
 import { startDocument } from '../base/app.ts';
-import { init } from './view.ts';
+import { view } from './view.ts';
 
-startDocument('view', { init: () => init() });
+startDocument('view', view);

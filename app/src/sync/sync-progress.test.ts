@@ -27,4 +27,16 @@ describe('download progress', () => {
     progress.reset();
     expect(box.hidden).toBe(true);
   });
+
+  it('shows the bytes of the upload sent so far on the same bar', () => {
+    document.body.innerHTML = '<main><textarea id="synclog"></textarea></main>';
+    const progress = createSyncProgress();
+    progress.start(1);
+    progress.finish();
+    progress.upload(8 * 1024 * 1024, 32 * 1024 * 1024);
+    const box = document.getElementById('sync-progress')!;
+    expect(box.hidden).toBe(false);
+    expect(box.querySelector('progress')!.value).toBe(0.25);
+    expect(box.textContent).toBe('8 MB / 32 MB');
+  });
 });

@@ -1,7 +1,9 @@
 /**
  * The progress bar of the download on the update page: tables done of the list, plus the share
- * of rows written of the table in work, so a long table moves the bar too.
+ * of rows written of the table in work, so a long table moves the bar too. The report upload
+ * then shows the bytes sent of its bodies on the same bar.
  */
+import { sizeText } from './upload-parts.ts';
 
 export interface SyncProgress {
   /** A download of `tableCount` tables begins. */
@@ -12,6 +14,8 @@ export interface SyncProgress {
   rows(written: number, total: number): void;
   /** Every table has been processed. */
   finish(): void;
+  /** Bytes of the upload sent so far, of all its bodies. */
+  upload(sent: number, total: number): void;
   /** No download in view: the bar is hidden. */
   reset(): void;
 }
@@ -89,6 +93,15 @@ export function createSyncProgress(doc: () => Document | undefined = () => globa
       done = count;
       name = '';
       draw();
+    },
+    upload(sent, total) {
+      const d = doc();
+      const ui = d && elements(d);
+      if (!ui) return;
+      ui.box.hidden = false;
+      ui.bar.max = 1;
+      ui.bar.value = total > 0 ? Math.min(sent / total, 1) : 1;
+      ui.label.textContent = `${sizeText(sent)} / ${sizeText(total)}`;
     },
     reset() {
       count = done = 0;

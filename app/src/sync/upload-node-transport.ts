@@ -1,0 +1,48 @@
+/**
+ * The upload's PUT over Node's own HTTP client, for tests without a browser: real requests to a
+ * real service, with progress as the body is handed to the socket and activity as the answer
+ * arrives, like XMLHttpRequest in the page.
+ */
+import { request } from 'node:http';
+import type { PutAnswer, PutTransport } from './upload-request.ts';
+
+const CHUNK = 64 * 1024;
+
+export const nodeTransport: PutTransport = (url, body, headers, events) => {
+  let abort: (reason: Error) => void = () => {};
+  const answer = new Promise<PutAnswer>((resolve) => {
+    const req = request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': body.size } }, (res) => {
+      events.activity();
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        events.activity();
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) resolve({ ok: true });
+        else resolve({ ok: false, reason: new Error(`HTTP ${status} ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`.trim()) });
+      });
+      res.on('error', (reason) => resolve({ ok: false, reason }));
+    });
+    req.on('error', (reason) => resolve({ ok: false, reason }));
+    abort = (reason) => {
+      resolve({ ok: false, reason });
+      req.destroy(reason);
+    };
+    void (async () => {
+      const bytes = new Uint8Array(await body.arrayBuffer());
+      let sent = 0;
+      for (let at = 0; at < bytes.length && !req.destroyed; at += CHUNK) {
+        const piece = bytes.subarray(at, at + CHUNK);
+        await new Promise<void>((written) => {
+          if (!req.write(piece, () => written())) req.once('drain', () => {});
+        });
+        sent += piece.length;
+        events.progress(sent, bytes.length);
+      }
+      if (!req.destroyed) req.end();
+    })().catch((reason: unknown) => resolve({ ok: false, reason }));
+  });
+  return { answer, abort: (reason) => abort(reason) };
+};

@@ -1,0 +1,45 @@
+/**
+ * What the upload reads: first the ids of the records waiting to be sent, then each record on
+ * its own while its report is built. Every report carries its photos inline, so reading all of
+ * them at once would hold every photo of every waiting report in the page at the same time.
+ */
+import { DB } from '../base/db.ts';
+import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { RowsReader } from './masterdata.ts';
+
+/** The name of the first firm row of the record's code; null when the firm is unknown. */
+const firmName =
+  '(SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname';
+
+export type RowReader = (row: Row | null, error: DbError | null) => void;
+
+export function createUploadRows(db: () => Database = () => DB) {
+  return {
+    /** The records at status 3, in table order; without a firm table the query fails. */
+    idsToSend(done: RowsReader): void {
+      db().find(
+        'inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
+        ['inspections.id AS id', firmName],
+        [3],
+        (error, rows) => done(error ? [] : rows, error),
+      );
+    },
+
+    /** One record with every column and its firm's name, while it is still waiting to be sent. */
+    reportRow(id: unknown, done: RowReader): void {
+      db().find(
+        'inspections WHERE inspections.id = ? AND inspections.status = ?',
+        ['inspections.*', firmName],
+        [id, 3],
+        (error, rows) => done(error ? null : (rows[0] ?? null), error),
+      );
+    },
+
+    /** Marks one record submitted. */
+    markSubmitted(id: unknown, done: (error: DbError | null) => void): void {
+      db().update('inspections', 'id', id, { status: 2 }, (error) => done(error));
+    },
+  };
+}
+
+export type UploadRows = ReturnType<typeof createUploadRows>;

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './app-server.ts';
+import { createStore, type ReportItem } from './store.ts';
+
+let work: string;
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'tessaro-reports-'));
+});
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+/** A report as the app sends it: its photos numbered from `first` on (they depend on the upload). */
+const report = (no: string, first: number, extra: Record<string, unknown> = {}): ReportItem => ({
+  inspection_no: no,
+  qc_remarks: '',
+  defect: [{ color_size: 'Red / M', details: [{ seqno: '1', no_images: 1, images: [{ id: `${no}-D${first}`, img: 'data:image/png;base64,AAA=' }] }] }],
+  general_cleanliness: { status: '1', no_images: 1, images: [{ id: `${no}-F${first}`, img: 'data:image/png;base64,BBB=' }] },
+  measurement_photo_qty: 1,
+  measurements_photos: [{ id: `${no}-M${first}`, img: 'data:image/png;base64,CCC=' }],
+  ...extra,
+});
+
+describe('stored reports', () => {
+  it('keeps a report sent again once, and a changed one as a new version beside the old', () => {
+    let clock = 0;
+    const store = createStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
+    store.storeReports('TEST', [report('7-1', 1), report('7-2', 2)]);
+    // Sent again alone: other photo references, nothing else changed.
+    expect(store.storeReports('TEST', [report('7-2', 1)])).toBe(1);
+    expect(store.reportVersions('TEST', '7-2')).toHaveLength(1);
+    expect(store.newestReport('TEST', '7-2')!.item).toEqual(report('7-2', 2));
+
+    // A changed photo is a changed report, as is a changed remark.
+    const changedPhoto = report('7-2', 1);
+    (changedPhoto.measurements_photos as { img: string }[])[0]!.img = 'data:image/png;base64,DDD=';
+    store.storeReports('TEST', [changedPhoto]);
+    store.storeReports('TEST', [report('7-2', 1, { qc_remarks: 'seam open' })]);
+    store.storeReports('UAT', [report('7-2', 1, { qc_remarks: 'another environment' })]);
+
+    const versions = store.reportVersions('TEST', '7-2');
+    expect(versions.map((v) => [v.version, v.receivedAt, v.item.qc_remarks])).toEqual([
+      [1, '2014-10-16T10:00:00.000Z', ''],
+      [2, '2014-10-16T10:00:02.000Z', ''],
+      [3, '2014-10-16T10:00:03.000Z', 'seam open'],
+    ]);
+    expect(store.newestReport('TEST', '7-2')).toEqual(versions[2]);
+    expect(store.newestReport('TEST', '7-3')).toBeUndefined();
+    expect(store.newestReport('UAT', '7-2')!.item.qc_remarks).toBe('another environment');
+    expect(store.reports('TEST').map((r) => [r.inspectionNo, r.version])).toEqual([
+      ['7-1', 1],
+      ['7-2', 3],
+    ]);
+    expect(store.reportSummaries('TEST').map((s) => [s.inspectionNo, s.versions])).toEqual([
+      ['7-1', 1],
+      ['7-2', 3],
+    ]);
+    store.close();
+  });
+
+  it('sending the same report back after a change makes it the newest again', () => {
+    const store = createStore(':memory:');
+    store.storeReports('TEST', [report('7-1', 1)]);
+    store.storeReports('TEST', [report('7-1', 1, { qc_remarks: 'x' })]);
+    store.storeReports('TEST', [report('7-1', 4)]);
+    expect(store.reportVersions('TEST', '7-1').map((v) => v.version)).toEqual([1, 2, 3]);
+    expect(store.newestReport('TEST', '7-1')!.item.qc_remarks).toBe('');
+    store.close();
+  });
+
+  it('takes over the reports of a store made before versions were kept', () => {
+    const file = join(work, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE report (env TEXT NOT NULL, inspection_no TEXT NOT NULL, item TEXT NOT NULL, received_at TEXT NOT NULL,
+      PRIMARY KEY (env, inspection_no))`);
+    old.prepare('INSERT INTO report VALUES (?, ?, ?, ?)').run('PROD', '3-1', JSON.stringify(report('3-1', 1)), '2014-10-01T00:00:00.000Z');
+    old.close();
+
+    const store = createStore(file);
+    expect(store.reports('PROD').map((r) => [r.inspectionNo, r.version, r.receivedAt])).toEqual([['3-1', 1, '2014-10-01T00:00:00.000Z']]);
+    store.storeReports('PROD', [report('3-1', 9)]);
+    expect(store.reportVersions('PROD', '3-1')).toHaveLength(1);
+    store.close();
+    // Opened again: nothing taken over twice.
+    const again = createStore(file);
+    expect(again.reportVersions('PROD', '3-1')).toHaveLength(1);
+    again.close();
+  });
+
+  it('refuses a body above 256 MB with 413 and a plain message, without reading it', async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      const answer = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path: '/wstest/request', method: 'PUT', headers: { 'Content-Length': 256 * 1024 * 1024 + 1 } },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+          },
+        );
+        req.on('error', reject);
+        req.write('[{"report":');
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.type).toMatch(/^text\/plain/);
+      expect(answer.body).toBe('Upload body larger than 256 MB');
+    } finally {
+      await server.close();
+    }
+  });
+});
