@@ -1,9 +1,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { addPicture, clearReports, editorReady, logInAsDemoInspector, started, storedRows, watchAlerts, type Row } from './support/editor.ts';
 
 // One device for the file: it synchronizes the demo data once and logs in through the UI. What
 // is checked is the row the autosave wrote to the OPFS database.
-const demo = { password: 'demo123', cname: '演示检验员' };
-
 let context: BrowserContext;
 let page: Page;
 /** The system alerts of the current test. */
@@ -11,37 +10,11 @@ let alerts: string[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
-type Row = Record<string, unknown>;
-
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
 async function logInOnFreshDevice(browser: Browser): Promise<void> {
   context = await browser.newContext();
   page = await context.newPage();
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.goto('/index.html');
-  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
-  await page.locator('#login .bar-right a').click();
-  await page.locator('#link-changeuser').click();
-  await page.locator('#user-filter').fill(demo.cname);
-  await page.locator('#user-list li:not([hidden]) button').click();
-  await page.locator('#txt-password').fill(demo.password);
-  await page.locator('#btn-login').click();
-  await page.waitForURL(/\/home\.html$/);
-}
-
-async function storedRows(p: Page): Promise<Row[]> {
-  return p.evaluate(
-    () =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find('inspections', [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
-      ),
-  );
+  watchAlerts(page, (message) => alerts.push(message));
+  await logInAsDemoInspector(page);
 }
 
 /** A JSON field of the stored row: percent-escaped JSON, as every report is stored. */
@@ -51,32 +24,14 @@ async function storedField(field: string): Promise<Record<string, unknown> | nul
   return typeof value === 'string' && value !== 'undefined' ? (JSON.parse(unescape(value)) as Record<string, unknown>) : null;
 }
 
-/** A real JPEG made by the browser's own encoder. */
-async function jpeg(width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w!;
-      canvas.height = h!;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#36c';
-      g.fillRect(0, 0, w!, h!);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    },
-    [width, height],
-  );
-  return Buffer.from(base64, 'base64');
-}
-
 /** A new report on a fresh device state, with PO number, firm and a product type that has defect points. */
 async function newReportOnColorSizePage(): Promise<void> {
   alerts = [];
   await page.goto('/home.html');
   await started(page);
-  await page.evaluate(() => new Promise<void>((resolve) => window.tessaro!.DB.execsql('DELETE FROM inspections', () => resolve())));
+  await clearReports(page);
   await page.goto('/main.html');
-  await started(page);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await editorReady(page);
   await page.locator('#po-text-po_no').fill('4500033333');
   await page.locator('#select-firm').selectOption('KT');
   await expect(page.locator('#select-producttype option[value="3"]')).toHaveCount(1);
@@ -126,10 +81,7 @@ test('colours and sizes, a pair with a photo taken before its quantity: the auto
   // The photo first, through the side panel's Browse, then the quantity.
   await stain.locator('.defect-ident').click();
   await expect(stain).toHaveClass(/row_selected/);
-  await page.locator('#defectpoints .bar-right a').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#defectpoints-browse').click();
-  await (await chooser).setFiles({ name: 'stain.jpg', mimeType: 'image/jpeg', buffer: await jpeg(1280, 960) });
+  await addPicture(page, 'defectpoints', 220, { width: 1280, height: 960 });
   await expect(stain.locator('.photo-tile img')).toHaveAttribute('src', /^data:image\/png;base64,\/9j\//);
   const photo = await stain.locator('.photo-tile img').getAttribute('src');
 

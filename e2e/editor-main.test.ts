@@ -1,7 +1,17 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  clearReports,
+  demoInspector as demo,
+  editorReady,
+  logInAsDemoInspector,
+  openNewReport,
+  started,
+  storedRows,
+  storeReport,
+  type Row,
+} from './support/editor.ts';
 
 // One device for the whole file: it synchronizes the demo data once and logs in through the UI.
-const demo = { username: 'demo', password: 'demo123', name: 'Demo Inspector', cname: '演示检验员' };
 const red = 'rgb(204, 0, 0)';
 const position = { longitude: 114.1694, latitude: 22.3193 };
 
@@ -10,59 +20,10 @@ let page: Page;
 
 test.describe.configure({ mode: 'serial' });
 
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
-/** Waits until the editor has put its record into the form (the loading overlay is gone). */
-async function editorReady(p: Page): Promise<void> {
-  await started(p);
-  await expect(p.locator('#loading-overlay')).toBeHidden();
-}
-
 async function logInOnFreshDevice(browser: Browser): Promise<void> {
   context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
   page = await context.newPage();
-  await page.goto('/index.html');
-  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
-  await page.locator('#login .bar-right a').click();
-  await page.locator('#link-changeuser').click();
-  await page.locator('#user-filter').fill(demo.cname);
-  await page.locator('#user-list li:not([hidden]) button').click();
-  await page.locator('#txt-password').fill(demo.password);
-  await page.locator('#btn-login').click();
-  await page.waitForURL(/\/home\.html$/);
-}
-
-type Row = Record<string, unknown>;
-
-/** The stored reports, read through the page's own database. */
-async function storedRows(p: Page, where = ''): Promise<Row[]> {
-  return p.evaluate(
-    (where) =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find('inspections' + where, [], [], (error, rows) =>
-          error ? reject(new Error(error.message)) : resolve(rows),
-        ),
-      ),
-    where,
-  );
-}
-
-async function storeRow(p: Page, row: Row): Promise<number> {
-  return p.evaluate(
-    (row) =>
-      new Promise<number>((resolve, reject) =>
-        window.tessaro!.DB.single_insert('inspections', [row], (error, _r, id) =>
-          error || id === null ? reject(new Error(error?.message)) : resolve(id),
-        ),
-      ),
-    row,
-  );
-}
-
-async function clearReports(p: Page): Promise<void> {
-  await p.evaluate(() => new Promise<void>((resolve) => window.tessaro!.DB.execsql('DELETE FROM inspections', () => resolve())));
+  await logInAsDemoInspector(page);
 }
 
 function today(): string {
@@ -89,9 +50,7 @@ test.beforeEach(async () => {
 test('a new report starts with its defaults; Next with an empty PO number stays and marks it', async () => {
   await page.goto('/home.html');
   await started(page);
-  await page.locator('#home-grid > a.qcnew').click();
-  await page.waitForURL(/\/main\.html$/);
-  await editorReady(page);
+  await openNewReport(page);
 
   await expect(page.locator('#main')).toBeVisible();
   await expect(page.locator('#text-inspector')).toHaveValue(`${demo.name} (${demo.cname})`);
@@ -292,7 +251,7 @@ test('opening a stored report shows every value; its copy gets a new row and lea
   ]);
   source.customer = firmRows[0]!.code;
   source.producttype = firmRows[1]!.code;
-  const id = await storeRow(page, source);
+  const id = await storeReport(page, source);
 
   await page.goto(`/main.html#${id}`);
   await editorReady(page);

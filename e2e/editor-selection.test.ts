@@ -1,47 +1,20 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chooseBusiestCustomer, clearReports, editorReady, findRows as find, logInAsDemoInspector, openNewReport, started } from './support/editor.ts';
 
 // One device for the whole file: it synchronizes the demo data once and logs in through the UI.
-const demo = { username: 'demo', password: 'demo123', cname: '演示检验员' };
-
 let context: BrowserContext;
 let page: Page;
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 10_000 });
 
-type Row = Record<string, unknown>;
-
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
-async function find(p: Page, source: string, columns: string[] = [], params: unknown[] = []): Promise<Row[]> {
-  return p.evaluate(
-    ([source, columns, params]) =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find(source as string, columns as string[], params as unknown[], (error, rows) =>
-          error ? reject(new Error(error.message)) : resolve(rows),
-        ),
-      ),
-    [source, columns, params] as const,
-  );
-}
-
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(150_000);
   context = await browser.newContext();
   page = await context.newPage();
-  await page.goto('/index.html');
-  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
-  await page.locator('#login .bar-right a').click();
-  await page.locator('#link-changeuser').click();
-  await page.locator('#user-filter').fill(demo.cname);
-  await page.locator('#user-list li:not([hidden]) button').click();
-  await page.locator('#txt-password').fill(demo.password);
-  await page.locator('#btn-login').click();
-  await page.waitForURL(/\/home\.html$/);
+  await logInAsDemoInspector(page);
   await started(page);
-  await page.evaluate(() => new Promise<void>((resolve) => window.tessaro!.DB.execsql('DELETE FROM inspections', () => resolve())));
+  await clearReports(page);
 });
 
 test.afterAll(async () => {
@@ -50,17 +23,11 @@ test.afterAll(async () => {
 
 test('PO rows, a factory and a vendor chosen from master data fill the report and are stored', async () => {
   test.setTimeout(60_000);
-  await page.locator('#home-grid > a.qcnew').click();
-  await page.waitForURL(/\/main\.html$/);
-  await started(page);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await openNewReport(page);
 
   // The customer of firm KT with the most purchase orders.
-  const [busiest] = await find(page, "po WHERE firm = 'KT' GROUP BY customer ORDER BY n DESC LIMIT 1", ['customer', 'count(*) AS n']);
-  expect(Number(busiest!.n)).toBeGreaterThan(2);
-  await page.locator('#select-firm').selectOption('KT');
-  await expect(page.locator(`#select-customer option[value="${String(busiest!.customer)}"]`)).toHaveCount(1);
-  await page.locator('#select-customer').selectOption(String(busiest!.customer));
+  const busiest = await chooseBusiestCustomer(page);
+  expect(busiest.count).toBeGreaterThan(2);
 
   // PO rows: the list of that firm and customer.
   await page.locator('#po-text-po_no').click();
@@ -94,7 +61,7 @@ test('PO rows, a factory and a vendor chosen from master data fill the report an
   await expect(page.locator('#po-text-style')).toHaveValue(first.style);
   const [poRow] = await find(page, 'po WHERE firm = ? AND customer = ? AND po_no = ? AND style = ?', [], [
     'KT',
-    busiest!.customer,
+    busiest.customer,
     first.po,
     first.style,
   ]);
@@ -122,7 +89,7 @@ test('PO rows, a factory and a vendor chosen from master data fill the report an
   // The autosave has written all of it.
   const expected = {
     firm: 'KT',
-    customer: busiest!.customer,
+    customer: busiest.customer,
     po_no: numbers,
     style: first.style,
     factory: chosen.factory,
@@ -149,8 +116,7 @@ test('PO rows, a factory and a vendor chosen from master data fill the report an
 
 test('without a firm the PO page offers New PO, and the new number is typed into the PO number field', async () => {
   await page.goto('/main.html');
-  await started(page);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await editorReady(page);
   await expect(page.locator('#select-firm')).toHaveValue('');
   await page.locator('#po-text-po_no').click();
   await expect(page.locator('#poselector')).toHaveText('Not Found');

@@ -1,25 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { editorReady, started, storedRows, storeReport } from './support/editor.ts';
 
 // A second tab cannot open the database the first one holds: the editor it shows must neither
 // write its empty form over the stored report nor store it as a new one, at once or later
 // through the save journal.
 
 const inspector = { id: 7, username: 'demo', name: 'Demo Inspector', cname: '演示检验员', emailgroup: '' };
-
-type Row = Record<string, unknown>;
-
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
-async function storedRows(p: Page): Promise<Row[]> {
-  return p.evaluate(
-    () =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find('inspections', [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
-      ),
-  );
-}
 
 test('an editor that cannot read its report writes nothing, and Previous still leaves', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -30,21 +16,11 @@ test('an editor that cannot read its report writes nothing, and Previous still l
   await first.evaluate((login) => localStorage.setItem('user-login', JSON.stringify(login)), inspector);
   await first.goto('/home.html');
   await started(first);
-  const id = await first.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) =>
-        window.tessaro!.DB.single_insert(
-          'inspections',
-          [{ status: 0, po_no: '4500012345', firm: 'AB', coinspector: 'Lee', inspection_serial_id: 'S-1' }],
-          (error, _r, id) => (error || id === null ? reject(new Error(error?.message)) : resolve(id)),
-        ),
-      ),
-  );
+  const id = await storeReport(first, { status: 0, po_no: '4500012345', firm: 'AB', coinspector: 'Lee', inspection_serial_id: 'S-1' });
 
   const second = await context.newPage();
   await second.goto(`/main.html#${id}`);
-  await started(second);
-  await expect(second.locator('#loading-overlay')).toBeHidden();
+  await editorReady(second);
   await second.locator('#text-coinspector').fill('typed in the second tab');
   await second.locator('#po-text-style').fill('S1');
   // The banner about the other tab covers the header; Previous is the way out.

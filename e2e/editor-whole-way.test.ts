@@ -1,105 +1,42 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import {
+  addPicture,
+  chooseBusiestCustomer,
+  chooseFirstFactory,
+  chooseFirstPo,
+  clearReports,
+  findRows as find,
+  logInAsDemoInspector,
+  newestReport,
+  openNewReport,
+  started,
+  watchAlerts,
+  type Row,
+} from './support/editor.ts';
 
 // A new report from the main page through every page of the editor to the result page, driven
 // as an inspector taps and types, with real JPEGs through the file chooser. Next on the result
 // page opens the report view; what counts is the row in the OPFS database.
 
-const demo = { password: 'demo123', cname: '演示检验员' };
 const invalidEmail = 'Invalid email detected.';
 
-type Row = Record<string, unknown>;
-
 test.use({ actionTimeout: 10_000 });
-
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
-async function find(p: Page, source: string, columns: string[] = []): Promise<Row[]> {
-  return p.evaluate(
-    ([source, columns]) =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find(source as string, columns as string[], [], (error, rows) =>
-          error ? reject(new Error(error.message)) : resolve(rows),
-        ),
-      ),
-    [source, columns] as const,
-  );
-}
-
-/** The newest stored report, its JSON fields (percent-escaped JSON) decoded. */
-async function storedReport(p: Page): Promise<Row> {
-  const [row] = await find(p, 'inspections ORDER BY id DESC LIMIT 1');
-  const decoded: Row = { ...row };
-  for (const [key, value] of Object.entries(row ?? {})) {
-    if (typeof value === 'string' && /^%5B|^%7B/.test(value)) decoded[key] = JSON.parse(unescape(value));
-  }
-  return decoded;
-}
-
-async function jpeg(p: Page, hue: number): Promise<Buffer> {
-  const base64 = await p.evaluate((hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = `hsl(${hue} 60% 50%)`;
-    g.fillRect(0, 0, 640, 480);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
-
-async function addPicture(p: Page, pageId: string, hue: number): Promise<void> {
-  await p.locator(`#${pageId} .bar-right a`).click();
-  const chooser = p.waitForEvent('filechooser');
-  await p.locator(`#${pageId}-browse`).click();
-  await (await chooser).setFiles({ name: `photo${hue}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(p, hue) });
-}
 
 test('a new report goes through every page, and Next on the result page stores it all and opens the view', async ({ browser }) => {
   test.setTimeout(180_000);
   const context = await browser.newContext();
   const page = await context.newPage();
   const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-
-  await page.goto('/index.html');
-  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
-  await page.locator('#login .bar-right a').click();
-  await page.locator('#link-changeuser').click();
-  await page.locator('#user-filter').fill(demo.cname);
-  await page.locator('#user-list li:not([hidden]) button').click();
-  await page.locator('#txt-password').fill(demo.password);
-  await page.locator('#btn-login').click();
-  await page.waitForURL(/\/home\.html$/);
+  watchAlerts(page, (message) => alerts.push(message));
+  await logInAsDemoInspector(page);
   await started(page);
-  await page.evaluate(() => new Promise<void>((resolve) => window.tessaro!.DB.execsql('DELETE FROM inspections', () => resolve())));
+  await clearReports(page);
 
   // Main page: firm, customer, a purchase order and a factory from master data.
-  await page.locator('#home-grid > a.qcnew').click();
-  await page.waitForURL(/\/main\.html$/);
-  await started(page);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
-  const [busiest] = await find(page, "po WHERE firm = 'KT' GROUP BY customer ORDER BY n DESC LIMIT 1", ['customer', 'count(*) AS n']);
-  await page.locator('#select-firm').selectOption('KT');
-  await expect(page.locator(`#select-customer option[value="${String(busiest!.customer)}"]`)).toHaveCount(1);
-  await page.locator('#select-customer').selectOption(String(busiest!.customer));
-  await page.locator('#po-text-po_no').click();
-  const poRows = page.locator('#poselector li[data-index]');
-  await poRows.first().click();
-  const poNumber = await poRows.first().locator('.po_no').innerText();
-  await page.locator('#btn_select_po').click();
-  await expect(page.locator('#po-text-po_no')).toHaveValue(poNumber);
-  await page.locator('#po-text-factory').click();
-  const factories = page.locator('#factoryselector li[data-index]');
-  await expect(factories.first()).toBeVisible();
-  const factoryEmail = await factories.first().locator('.email').innerText();
-  await factories.first().click();
-  await expect(page.locator('#main')).toBeVisible();
+  await openNewReport(page);
+  await chooseBusiestCustomer(page);
+  const poNumber = await chooseFirstPo(page);
+  const factoryEmail = await chooseFirstFactory(page);
   const productType = await page.locator('#select-producttype').inputValue();
   expect(productType).not.toBe('');
 
@@ -161,7 +98,7 @@ test('a new report goes through every page, and Next on the result page stores i
   }
   await expect(items.locator('input[type=checkbox]:checked')).toHaveCount(ticked.size);
   await addPicture(page, 'trim', 200);
-  await expect.poll(async () => ((await storedReport(page)).factory_photos as unknown[] | undefined)?.length, { timeout: 5000 }).toBe(1);
+  await expect.poll(async () => ((await newestReport(page))?.factory_photos as unknown[] | undefined)?.length, { timeout: 5000 }).toBe(1);
   await expect(page.locator('#trim')).toBeVisible();
 
   // Six conditions lack photos: the warning, then on to the result page.
@@ -200,7 +137,7 @@ test('a new report goes through every page, and Next on the result page stores i
   await page.locator('#link-result-save').click();
   await page.waitForURL(/\/view\.html#\d+$/);
   await started(page);
-  const stored = await storedReport(page);
+  const stored = (await newestReport(page))!;
   expect(page.url()).toMatch(new RegExp(`/view\\.html#${String(stored.id)}$`));
   expect(stored).toMatchObject({
     status: 0,

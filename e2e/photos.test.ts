@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { ROTATE_CLOCKWISE, withExifOrientation } from '../bench/exif-jpeg.ts';
+import { clearReports, editorReady, started, storedRows, watchAlerts } from './support/editor.ts';
 
 // Pictures go in through the real file chooser of main.html; what is checked is the row the
 // autosave wrote to the OPFS database.
@@ -20,10 +21,7 @@ test.beforeAll(async ({ browser }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(where);
   page = await context.newPage();
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
+  watchAlerts(page, (message) => alerts.push(message));
   // The first launch synchronizes the demo data, which creates the table of reports.
   await page.goto('/index.html');
   await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
@@ -34,25 +32,13 @@ test.afterAll(async () => {
   await context?.close();
 });
 
-type Row = Record<string, unknown>;
-
-async function storedRows(p: Page): Promise<Row[]> {
-  return p.evaluate(
-    () =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find('inspections', [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
-      ),
-  );
-}
-
 async function newReport(): Promise<void> {
   alerts = [];
   await page.goto('/home.html');
-  await page.waitForFunction(() => window.tessaro !== undefined);
-  await page.evaluate(() => new Promise<void>((resolve) => window.tessaro!.DB.execsql('DELETE FROM inspections', () => resolve())));
+  await started(page);
+  await clearReports(page);
   await page.goto('/main.html');
-  await page.waitForFunction(() => window.tessaro !== undefined);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await editorReady(page);
 }
 
 /**

@@ -7,17 +7,26 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { createLocalization } from '../app/src/base/localization.ts';
 import { buildReportItem, newPhotoCounters } from '../app/src/sync/report-item.ts';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
+import {
+  addPicture,
+  chooseBusiestCustomer,
+  chooseFirstFactory,
+  chooseFirstPo,
+  findRows as find,
+  logInAsDemoInspector,
+  openNewReport,
+  started,
+  watchAlerts,
+  type Row,
+} from './support/editor.ts';
 
 // The whole road of a report on a fresh tablet: sync, log in, inspect with real JPEGs through
 // the file chooser, sign on both pads, submit, and the sync sends it. The service runs as
 // `npm start` runs it (the built app, the demo data, a store in a file), so what arrived is
 // read back the way an operator reads it: `npm run masterdata -- reports export`.
 
-const demo = { password: 'demo123', cname: '演示检验员' };
 const port = Number(process.env.E2E_PORT ?? 8199);
 const run = promisify(execFile);
-
-type Row = Record<string, unknown>;
 
 let service: RunningServer;
 let storeDir: string;
@@ -36,46 +45,9 @@ test.afterAll(async () => {
   rmSync(storeDir, { recursive: true, force: true });
 });
 
-async function started(p: Page): Promise<void> {
-  await p.waitForFunction(() => window.tessaro !== undefined);
-}
-
-async function find(p: Page, source: string, columns: string[] = [], values: unknown[] = []): Promise<Row[]> {
-  return p.evaluate(
-    ([source, columns, values]) =>
-      new Promise<Row[]>((resolve, reject) =>
-        window.tessaro!.DB.find(source as string, columns as string[], values as unknown[], (error, rows) =>
-          error ? reject(new Error(error.message)) : resolve(rows),
-        ),
-      ),
-    [source, columns, values] as const,
-  );
-}
-
 async function statusOf(p: Page, id: unknown): Promise<unknown> {
   const [row] = await find(p, 'inspections WHERE id = ?', ['status'], [id]);
   return row?.status;
-}
-
-async function jpeg(p: Page, hue: number): Promise<Buffer> {
-  const base64 = await p.evaluate((hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = `hsl(${hue} 60% 50%)`;
-    g.fillRect(0, 0, 640, 480);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Opens the page's side panel and picks a real JPEG with Browse. */
-async function addPicture(p: Page, pageId: string, hue: number): Promise<void> {
-  await p.locator(`#${pageId} .bar-right a`).click();
-  const chooser = p.waitForEvent('filechooser');
-  await p.locator(`#${pageId}-browse`).click();
-  await (await chooser).setFiles({ name: `photo${hue}.jpg`, mimeType: 'image/jpeg', buffer: await jpeg(p, hue) });
 }
 
 /** A stroke across the pad as a finger draws it, in fractions of the pad's box. */
@@ -104,19 +76,8 @@ async function freshDevice(browser: Browser): Promise<Device> {
   const context = await browser.newContext({ baseURL: service.url });
   const page = await context.newPage();
   const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.goto('/index.html');
-  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
-  await page.locator('#login .bar-right a').click();
-  await page.locator('#link-changeuser').click();
-  await page.locator('#user-filter').fill(demo.cname);
-  await page.locator('#user-list li:not([hidden]) button').click();
-  await page.locator('#txt-password').fill(demo.password);
-  await page.locator('#btn-login').click();
-  await page.waitForURL(/\/home\.html$/);
+  watchAlerts(page, (message) => alerts.push(message));
+  await logInAsDemoInspector(page);
   await started(page);
   return { context, page, alerts };
 }
@@ -133,23 +94,10 @@ interface Inspected {
  * photo. Ends on the report view.
  */
 async function inspect(page: Page): Promise<Inspected> {
-  await page.locator('#home-grid > a.qcnew').click();
-  await page.waitForURL(/\/main\.html$/);
-  await started(page);
-  await expect(page.locator('#loading-overlay')).toBeHidden();
-  await page.locator('#select-firm').selectOption('KT');
-  const [busiest] = await find(page, "po WHERE firm = 'KT' GROUP BY customer ORDER BY n DESC LIMIT 1", ['customer', 'count(*) AS n']);
-  await expect(page.locator(`#select-customer option[value="${String(busiest!.customer)}"]`)).toHaveCount(1);
-  await page.locator('#select-customer').selectOption(String(busiest!.customer));
-  await page.locator('#po-text-po_no').click();
-  const poRow = page.locator('#poselector li[data-index]').first();
-  await poRow.click();
-  const poNumber = await poRow.locator('.po_no').innerText();
-  await page.locator('#btn_select_po').click();
-  await expect(page.locator('#po-text-po_no')).toHaveValue(poNumber);
-  await page.locator('#po-text-factory').click();
-  await page.locator('#factoryselector li[data-index]').first().click();
-  await expect(page.locator('#main')).toBeVisible();
+  await openNewReport(page);
+  await chooseBusiestCustomer(page);
+  const poNumber = await chooseFirstPo(page);
+  await chooseFirstFactory(page);
 
   await page.locator('#main-next').click();
   await expect(page.locator('#colorsize')).toBeVisible();
