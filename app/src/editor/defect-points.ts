@@ -8,7 +8,7 @@ import type { Database } from '../base/db-types.ts';
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import { closeAllPanels, type PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit.ts';
 import { isPairOffered, type ColorSizePair, type Deletion } from './colorsize-rules.ts';
 import { initDefectPointsVar, type ShownPair } from './defect-points-gathering.ts';
 import { createPairRowsLoader, type PairRowsLoader } from './defect-points-query.ts';
@@ -28,6 +28,7 @@ import {
   type PairHeader,
   type ShownRow,
 } from './defect-points-rules.ts';
+import { bindPhotoLinks, takePicture } from './photo-links.ts';
 import type { InspectionData } from './record.ts';
 
 export const pageId = 'defectpoints';
@@ -300,22 +301,11 @@ export function createDefectPointsPage(overrides: Partial<DefectPointsPageDeps> 
     });
   }
 
-  function bindPhotoLink(id: string, take: (done: (base64: string) => void) => void): void {
-    const link = doc.getElementById(id);
-    if (!link) return;
-    link.onclick = (event) => {
-      event.preventDefault();
-      closeAllPanels(doc);
-      addPhoto(take);
-    };
-  }
-
   // --- Setting up ---------------------------------------------------------------------------
 
   function bind(): void {
     menu()?.addEventListener('change', onMenuChange);
-    bindPhotoLink('defectpoints-capture', (done) => deps.device.captureImage(done));
-    bindPhotoLink('defectpoints-browse', (done) => deps.device.browseImage(done));
+    bindPhotoLinks(doc, 'defectpoints', (source) => addPhoto((done) => takePicture(deps.device, source, done)));
     const top = doc.getElementById('dp-goto-top');
     if (top) top.onclick = () => doc.defaultView?.scrollTo?.({ top: 0, behavior: 'smooth' });
     doc.getElementById(pageId)?.addEventListener('focusout', (event) => {

@@ -6,7 +6,7 @@
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import { ownerClass, photoLimitAlert, type PhotoPages, type RecordFields } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import { closeAllPanels, type PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit.ts';
 import {
   acceptStatus,
   addConditionPhoto,
@@ -19,6 +19,7 @@ import {
   type ConditionBlock,
 } from './factory-conditions-rules.ts';
 import { wholeNumberText } from './main-page.ts';
+import { bindPhotoLinks, takePicture } from './photo-links.ts';
 
 export const pageId = 'factorycondition';
 export const blocksId = 'factorycondition-blocks';
@@ -124,8 +125,7 @@ export function createFactoryConditionsPage(deps: FactoryConditionsDeps): { init
     });
   }
 
-  bindAddPhoto('factorycondition-capture', (done) => deps.device.captureImage(done));
-  bindAddPhoto('factorycondition-browse', (done) => deps.device.browseImage(done));
+  bindPhotoLinks(doc, pageId, (source) => addPhoto((done) => takePicture(deps.device, source, done)));
 
   // --- Showing the page -------------------------------------------------------------------
 
@@ -141,17 +141,6 @@ export function createFactoryConditionsPage(deps: FactoryConditionsDeps): { init
   }
 
   // --- Adding a photo to the selected block -----------------------------------------------
-
-  function bindAddPhoto(id: string, take: (done: (base64: string) => void) => void): void {
-    const link = doc.getElementById(id);
-    if (!link) return;
-    // Replaces the side-panel navigation of the link.
-    link.onclick = (event) => {
-      event.preventDefault();
-      closeAllPanels(doc);
-      addPhoto(take);
-    };
-  }
 
   function addPhoto(take: (done: (base64: string) => void) => void): void {
     const block = page ? deps.photos.selectedRow(page) : null;

@@ -5,18 +5,11 @@
  */
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages, RecordFields } from '../base/photos/index.ts';
-import { closeAllPanels, type PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit.ts';
 import { appendMeasurementPhoto, measurementPhotos } from './measurements-rules.ts';
+import { bindPhotoLinks, takePicture, type PhotoSource } from './photo-links.ts';
 
 export const listId = 'measurement-photos';
-
-/** This page's side-panel entries; the trims page binds its own to `addMeasurementPhotoFromPanel`. */
-export const addPhotoLinks: ReadonlyArray<[id: string, source: PhotoSource]> = [
-  ['measurement-capture', 'capture'],
-  ['measurement-browse', 'browse'],
-];
-
-export type PhotoSource = 'capture' | 'browse';
 
 export interface MeasurementsDeps {
   document: Document;
@@ -36,16 +29,8 @@ export function createMeasurementsPage(deps: MeasurementsDeps): MeasurementsPage
   const doc = deps.document;
   const list = () => doc.getElementById(listId);
 
-  for (const [id, source] of addPhotoLinks) {
-    const link = doc.getElementById(id);
-    if (!link) continue;
-    // Replaces the side-panel navigation of the link: the inspector stays on the page.
-    link.onclick = (event) => {
-      event.preventDefault();
-      closeAllPanels(doc);
-      addMeasurementPhotoFromPanel(source);
-    };
-  }
+  // The trims page binds its own entries to `addMeasurementPhotoFromPanel`.
+  bindPhotoLinks(doc, 'measurement', addMeasurementPhotoFromPanel);
 
   function initMeasurements(): void {
     const shown = list();
@@ -65,8 +50,7 @@ export function createMeasurementsPage(deps: MeasurementsDeps): MeasurementsPage
       }
       deps.save();
     };
-    if (source === 'capture') deps.device.captureImage(done);
-    else deps.device.browseImage(done);
+    takePicture(deps.device, source, done);
   }
 
   return { initMeasurements, addMeasurementPhotoFromPanel };

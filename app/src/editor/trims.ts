@@ -4,11 +4,10 @@
  * page through the factory-photo check, and the side panel adds measurement photos.
  */
 import type { Row } from '../base/db-types.ts';
-import { closeAllPanels, type PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit.ts';
+import { bindPhotoLinks, type PhotoSource } from './photo-links.ts';
 import type { InspectionData } from './record.ts';
 import { buildTrim, ensureTrim, shownTrim, takesText, trimColumn, type TrimInput } from './trims-rules.ts';
-
-export type PhotoSource = 'capture' | 'browse';
 
 export interface TrimsPageDeps {
   document: Document;
@@ -95,16 +94,7 @@ export function createTrimsPage(deps: TrimsPageDeps) {
     list.replaceChildren(...items);
   }
 
-  for (const source of ['capture', 'browse'] as const) {
-    const link = doc.getElementById(`trim-${source}`);
-    if (!link) continue;
-    // Replaces the side-panel navigation of the link: the inspector stays on the trims page.
-    link.onclick = (event) => {
-      event.preventDefault();
-      closeAllPanels(doc);
-      deps.addMeasurementPhoto(source);
-    };
-  }
+  bindPhotoLinks(doc, 'trim', deps.addMeasurementPhoto);
 
   /** Runs at every showing of the page. */
   const initTrim: PageShowHandler = () => {
