@@ -123,6 +123,9 @@ export function noValue(value: unknown): boolean {
   return value === null || value === undefined || value === 'null' || value === 'undefined';
 }
 
+/** The check-mark title of the alert popup, for messages that report a success. */
+export const checkMarkTitle = '<span class="icon-check"></span>';
+
 /**
  * Opens the alert popup `popupAlert` of the current page with `title` and `message` (both
  * string-table markup); its Ok button closes it and runs `callback`, replacing what it ran before.

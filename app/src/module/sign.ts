@@ -5,7 +5,7 @@
  * the offline alert. A write that fails says so and keeps the page, with the drawing on it.
  */
 import { App, fragments } from '../base/app.ts';
-import { myalert } from '../base/common.ts';
+import { checkMarkTitle, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import type { Database } from '../base/db-types.ts';
 import { localization } from '../base/localization.ts';
@@ -51,8 +51,6 @@ const defaultDeps = (): SigningDeps => ({
   log: (...args) => console.log(...args),
   createField: createSignatureField,
 });
-
-const checkMark = '<span class="icon-check"></span>';
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
   const el = doc.getElementById(id);
@@ -157,7 +155,7 @@ function bindActions(deps: SigningDeps, id: string | undefined, pads: { inspecto
         deps.alert(outcome.message);
         return;
       }
-      myalert(checkMark, deps.localization.get(outcome.message), () => deps.navigate(outcome.next), doc);
+      myalert(checkMarkTitle, deps.localization.get(outcome.message), () => deps.navigate(outcome.next), doc);
     });
   };
   byId(doc, 'sign-save').addEventListener('click', () => store('save'));

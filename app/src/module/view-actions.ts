@@ -55,9 +55,6 @@ export function failureMessage(kind: 'delete' | 'submit', error: DbError, locale
 
 const notStored: DbError = { code: 0, message: 'the report is no longer stored on this device' };
 
-/** The check-mark title of the alert popup (markup of the safe renderer). */
-export const checkMarkTitle = '<span class="alert-check"></span>';
-
 export interface ActionDeps {
   db: Database;
   /** Leaves the document once queued database work is done. */

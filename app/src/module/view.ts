@@ -3,13 +3,13 @@
  * allows. Opened as view.html#{id}. It reads the row once and writes only to submit or delete.
  */
 import { App, fragments } from '../base/app.ts';
-import { myalert } from '../base/common.ts';
+import { checkMarkTitle, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import type { Database, DbError } from '../base/db-types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import { hideLoading, showLoading } from '../base/toolkit.ts';
-import { bindActions, checkMarkTitle } from './view-actions.ts';
+import { bindActions } from './view-actions.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow, type ReportView } from './view-report.ts';
 import {
