@@ -10,7 +10,10 @@ export interface DbError {
    */
   code: number;
   message: string;
-  /** "DatabaseInUseError" when another tab holds the database (see `onDatabaseUnavailable`). */
+  /**
+   * "DatabaseInUseError" when another tab holds the database (see `onDatabaseUnavailable`);
+   * "StorageFullError" when the device had no room for a write (see `isStorageFull`).
+   */
   name?: string;
 }
 
