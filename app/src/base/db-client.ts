@@ -42,6 +42,8 @@ export interface DatabaseClient extends Database {
    * files for the next document; then calls `then`. A later operation opens it again.
    */
   close(then: () => void): void;
+  /** Gives the space of deleted rows back to the device (VACUUM); may fail when the storage is full. */
+  compact(done: (error: DbError | null) => void): void;
 }
 
 export interface ClientOptions {
@@ -155,6 +157,9 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     },
     remove2(table, column, value, done) {
       send({ op: 'remove2', table, column, value }, (r) => done?.(r.error));
+    },
+    compact(done) {
+      send({ op: 'compact' }, (r) => done(r.error));
     },
     close(then) {
       const closing = channel;

@@ -26,6 +26,8 @@ export type DbRequest =
   | { op: 'insert'; table: string; rows: unknown[] | EncodedRows; single?: boolean }
   | { op: 'update'; table: string; column: string; value: unknown; values: Row }
   | { op: 'remove2'; table: string; column: string; value: unknown }
+  /** Rewrites the database without its free pages, giving their space back to the device. */
+  | { op: 'compact' }
   /** Ends the connection once every earlier request has run; the owner of the engine closes it. */
   | { op: 'close' };
 
@@ -76,6 +78,10 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
             bind: [selectorValue(request.column, request.value)],
           },
         ]);
+      case 'compact':
+        // VACUUM cannot run inside a transaction; it is one of its own.
+        engine.db.exec('VACUUM');
+        return { error: null };
       case 'close':
         return { error: null };
       default:

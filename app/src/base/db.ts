@@ -75,6 +75,11 @@ export const DB: Database = {
   remove2: (table, column, value, done) => target().remove2(table, column, value, done),
 };
 
+/** Gives the space of deleted rows back to the device, once the operations issued before have run. */
+export function compactDatabase(done: (error: DbError | null) => void): void {
+  target().compact(done);
+}
+
 /**
  * Opens `address` once every database operation issued before has ended, success or not, and
  * the connection is closed so the next document can open the stored files at once. The close
