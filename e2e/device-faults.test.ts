@@ -1,6 +1,11 @@
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
 import { escapeText } from '../app/src/base/escape.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
 
 // Faults of the tablet caused for real in Chromium against the real service: the storage full
@@ -46,8 +51,8 @@ function integrity(page: Page): Promise<string[]> {
 }
 
 /** A logged-in tablet with the table of reports, on the login document. */
-async function device(page: Page): Promise<void> {
-  await page.goto('/login.html');
+async function device(page: Page, base = ''): Promise<void> {
+  await page.goto(`${base}/login.html`);
   await started(page);
   await page.evaluate((login) => localStorage.setItem('user-login', JSON.stringify(login)), inspector);
   await page.evaluate(
@@ -56,8 +61,8 @@ async function device(page: Page): Promise<void> {
   );
 }
 
-async function openEditor(page: Page, fragment = ''): Promise<void> {
-  await page.goto(`/main.html${fragment}`);
+async function openEditor(page: Page, fragment = '', base = ''): Promise<void> {
+  await page.goto(`${base}/main.html${fragment}`);
   await started(page);
   await expect(page.locator('#loading-overlay')).toBeHidden();
 }
@@ -183,5 +188,193 @@ test.describe('the storage running out', () => {
     const after = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     expect(before - after).toBeGreaterThan(5_000_000);
     expect(await integrity(page)).toEqual(['ok']);
+  });
+});
+
+test('a second tab says plainly that it cannot open the database, and the first loses nothing', async ({ context }) => {
+  const first = await context.newPage();
+  await device(first);
+  await openEditor(first);
+  await first.locator('#text-coinspector').fill('typed in the first tab');
+  await expect.poll(async () => (await storedRows(first, ['coinspector'])).length).toBe(1);
+
+  const second = await context.newPage();
+  await second.goto('/home.html');
+  await expect(second.locator('#db-unavailable')).toHaveText('Tessaro is open in another tab. Close it and reload.', {
+    timeout: 15_000,
+  });
+
+  // The first tab goes on: its edits land, and it leaves for the report view of the same row.
+  await first.bringToFront();
+  await first.locator('#po-text-style').fill('ST-2');
+  await first.locator('#text-coinspector').fill('typed after the second tab');
+  await first.locator('#link-home').click();
+  await first.waitForURL(/\/view\.html#1$/);
+  await started(first);
+  const rows = await storedRows(first, ['id', 'coinspector', 'style']);
+  expect(rows).toEqual([{ id: 1, coinspector: 'typed after the second tab', style: 'ST-2' }]);
+  await expect(second.locator('#db-unavailable')).toBeVisible();
+  expect(await integrity(first)).toEqual(['ok']);
+});
+
+// --- A save cut off by the page closing or the browser dying ------------------------------------
+
+/** One version of the report: a co-inspector text and heavy measurement photos of its own. */
+interface Version {
+  tag: string;
+  photos: string[];
+}
+
+const version = (tag: string, seed: number): Version => ({ tag, photos: photos(6, seed, { bytes: 1_500_000 }) });
+
+/** Hands the version to the page, ready to be written (a heavy transfer, kept out of the timing). */
+async function stageVersion(page: Page, v: Version): Promise<void> {
+  await page.evaluate((v) => Object.assign(window, { stagedVersion: v }), v);
+}
+
+/** Puts the staged version into the editor's record and form and starts its write at once. */
+function writeStaged(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const v = (window as unknown as { stagedVersion: Version }).stagedVersion;
+    const main = window.tessaro!.App.page.main as unknown as { InspectionData: Row; do_save: () => void };
+    main.InspectionData.factory_photos = v.photos;
+    (document.getElementById('text-coinspector') as HTMLInputElement).value = v.tag;
+    main.do_save();
+  });
+}
+
+async function writeVersion(page: Page, v: Version): Promise<void> {
+  await stageVersion(page, v);
+  await writeStaged(page);
+}
+
+/** Waits for every database operation issued so far. */
+function landed(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => window.tessaro!.DB.find('inspections LIMIT 1', ['1 AS x'], [], () => resolve())),
+  );
+}
+
+/** Which of the versions the stored report is, whole: its text and its photos from the same one. */
+async function storedVersion(page: Page, versions: Version[]): Promise<string> {
+  const rows = await storedRows(page, ['id', 'coinspector', 'factory_photos']);
+  expect(rows).toHaveLength(1);
+  const [row] = rows as [{ coinspector: string; factory_photos: string }];
+  const match = versions.find((v) => v.tag === row.coinspector);
+  expect(match, `stored text ${row.coinspector}`).toBeDefined();
+  expect(row.factory_photos === escapeText(JSON.stringify(match!.photos)), `photos of ${match!.tag}`).toBe(true);
+  expect(await integrity(page)).toEqual(['ok']);
+  return match!.tag;
+}
+
+/** Chromium of our own, so it can be killed as the tablet's battery does, on a profile that stays. */
+async function launchKillable(profile: string): Promise<{ browser: Browser; page: Page; kill: () => Promise<void> }> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+  const child = spawn(
+    findChromium()!,
+    ['--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', ...chromiumArgs, 'about:blank'],
+    { detached: true, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let port = '';
+  for (let i = 0; i < 200 && !port; i++) {
+    port = await readFile(portFile, 'utf8').then((text) => text.split('\n')[0] ?? '', () => '');
+    if (!port) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    browser,
+    page,
+    kill: async () => {
+      // The whole process group at once, with no chance to clean up.
+      process.kill(-child.pid!, 'SIGKILL');
+      await exited;
+    },
+  };
+}
+
+test.describe('a save cut off', () => {
+  test('when the page is closed while a save is written, the next start finds the old or the new version, whole', async ({ context }) => {
+    slow();
+    const page = await context.newPage();
+    await device(page);
+    await openEditor(page);
+    const first = version('first', 100);
+    await writeVersion(page, first);
+    await landed(page);
+    const versions = [first];
+
+    const outcomes: string[] = [];
+    let tablet = page;
+    for (const [k, delay] of [0, 50, 100, 150].entries()) {
+      const next = version(`closed ${k}`, 300 + 20 * k);
+      versions.push(next);
+      await openEditor(tablet, '#1');
+      const before = await storedVersion(tablet, versions);
+      await stageVersion(tablet, next);
+      await writeStaged(tablet);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await tablet.close();
+
+      tablet = await context.newPage();
+      await tablet.goto('/home.html');
+      await started(tablet);
+      const after = await storedVersion(tablet, versions);
+      expect([before, next.tag]).toContain(after);
+      outcomes.push(after === next.tag ? 'new' : 'old');
+    }
+    test.info().annotations.push({ type: 'outcomes', description: outcomes.join(', ') });
+  });
+
+  test('when the browser is killed while a save is written, the relaunch finds the old or the new version, whole', async ({ baseURL }) => {
+    slow();
+    test.setTimeout(120_000);
+    const profile = await mkdtemp(join(tmpdir(), 'tessaro-kill-'));
+    try {
+      let tablet = await launchKillable(profile);
+      await device(tablet.page, baseURL);
+      await openEditor(tablet.page, '', baseURL);
+      const first = version('first', 100);
+      await writeVersion(tablet.page, first);
+      await landed(tablet.page);
+      const versions = [first];
+      expect(await storedVersion(tablet.page, versions)).toBe('first');
+
+      // How long one such write takes here, to cut the next ones early, halfway and late.
+      await openEditor(tablet.page, '#1', baseURL);
+      const timing = version('timing', 200);
+      versions.push(timing);
+      await stageVersion(tablet.page, timing);
+      const began = Date.now();
+      await writeStaged(tablet.page);
+      await landed(tablet.page);
+      const took = Date.now() - began;
+
+      const outcomes: string[] = [];
+      for (const [k, share] of [0, 0.3, 0.6, 0.9].entries()) {
+        const next = version(`cut ${k}`, 300 + 20 * k);
+        versions.push(next);
+        await openEditor(tablet.page, '#1', baseURL);
+        const before = await storedVersion(tablet.page, versions);
+        await stageVersion(tablet.page, next);
+        await writeStaged(tablet.page);
+        await new Promise((resolve) => setTimeout(resolve, Math.round(took * share)));
+        await tablet.kill();
+
+        tablet = await launchKillable(profile);
+        await tablet.page.goto(`${baseURL}/home.html`);
+        await started(tablet.page);
+        const after = await storedVersion(tablet.page, versions);
+        expect([before, next.tag]).toContain(after);
+        outcomes.push(after === next.tag ? 'new' : 'old');
+      }
+      test.info().annotations.push({ type: 'outcomes', description: `one write ${took} ms; ${outcomes.join(', ')}` });
+      await tablet.browser.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -13,7 +13,7 @@ import { inspectionRow } from '../base/db-bind.ts';
 import { isStorageFull } from '../base/db-errors.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
-import { clearSaveJournal, journalFor, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
+import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
 import {
@@ -166,6 +166,11 @@ export function createSaver(deps: SaverDeps): Saver {
   const journal = deps.journal ?? {
     write: (entry: SaveJournal) => {
       if (!writeSaveJournal(entry)) log('Save journal could not be stored');
+      // A full settings store made it leave values out: for a stored record that is no journal at all.
+      else if (entry.id !== null && (readSaveJournal()?.left_out.length ?? 0) > 0) {
+        clearSaveJournal();
+        log('Save journal too large for the settings store; the stored version stays');
+      }
     },
     clear: () => clearSaveJournal(),
   };
@@ -369,7 +374,15 @@ export function createSaver(deps: SaverDeps): Saver {
     const entry = unlandedWrite();
     if (!entry) return;
     const base = entry.id !== null && writtenRow && writtenRow.id === entry.id ? writtenRow : null;
-    journal.write(journalFor(entry.row, base, entry.id, deps.journalLimit));
+    const prepared = journalFor(entry.row, base, entry.id, deps.journalLimit);
+    // An edit of a stored record is journaled whole or not at all: applying part of it (the texts
+    // without the photo list that did not fit) would leave a record that is neither version.
+    // A new record has no stored version to keep, so its texts are still worth inserting.
+    if (entry.id !== null && prepared.left_out.length > 0) {
+      log('The last edit is too large for the save journal; the stored version stays');
+      return;
+    }
+    journal.write(prepared);
     journaled = entry.write;
   }
 
