@@ -97,7 +97,8 @@ describe('synchronization with the web service', () => {
   const demo = generateDemo();
 
   beforeAll(async () => {
-    service = await startServer({ port: 0, dbFile: ':memory:', seed: 'demo' });
+    // The page of happy-dom comes from http://localhost:3000, another origin than the service's.
+    service = await startServer({ port: 0, dbFile: ':memory:', seed: 'demo', corsOrigins: ['http://localhost:3000'] });
     wsUrl = `${service.url}/wstest/request`;
   });
   afterAll(() => service.close());
@@ -168,7 +169,7 @@ describe('synchronization with the web service', () => {
   });
 
   it('never downloads from a service at version 0, not even on a new device', async () => {
-    const empty = await startServer({ port: 0, dbFile: ':memory:' });
+    const empty = await startServer({ port: 0, dbFile: ':memory:', corsOrigins: ['http://localhost:3000'] });
     try {
       const url = `${empty.url}/wstest/request`;
       const pad = await device(url);
