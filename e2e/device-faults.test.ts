@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
 import { escapeText } from '../app/src/base/escape.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
@@ -376,5 +376,133 @@ test.describe('a save cut off', () => {
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
+  });
+});
+
+// --- A master-data download cut off ----------------------------------------------------------
+
+const demo = { username: 'demo', password: 'demo123' };
+
+/** Count of rows of a master table, or -1 when the table is missing. */
+function tableCount(page: Page, table: string): Promise<number> {
+  return page.evaluate(
+    (table) =>
+      new Promise<number>((resolve) =>
+        window.tessaro!.DB.find(`"${table}"`, ['count(*) AS n'], [], (error, rows) => resolve(error ? -1 : Number(rows[0]!.n))),
+      ),
+    table,
+  );
+}
+
+/** A first launch: the whole demo data is downloaded, the login page follows. */
+async function firstLaunch(page: Page): Promise<void> {
+  await page.goto('/index.html');
+  await page.waitForURL(/\/login\.html$/, { timeout: 90_000 });
+  await started(page);
+  await page.evaluate((username) => localStorage.setItem('username', username), demo.username);
+}
+
+/** The login page, as a tablet without network opens it (the offline cache), and a login. */
+async function logInOffline(context: BrowserContext): Promise<Page> {
+  await context.setOffline(true);
+  const page = await context.newPage();
+  await page.goto('/login.html');
+  await started(page);
+  await expect(page.locator('#login .connectivity')).toHaveText('Offline');
+  await expect(page.locator('#txt-username')).toHaveValue(demo.username);
+  const inspectors = await tableCount(page, 'inspectors');
+  await page.locator('#txt-password').fill(demo.password);
+  await page.locator('#btn-login').click();
+  const refused = page.locator('#pop-message', { hasText: 'Invalid username/password' });
+  await expect(refused.or(page.locator('#home-grid'))).toBeVisible({ timeout: 15_000 });
+  expect(await refused.isVisible(), `login refused with ${inspectors} inspectors stored`).toBe(false);
+  await page.waitForURL(/\/home\.html$/);
+  return page;
+}
+
+/** Back online: the update page runs a whole synchronization to its end. */
+async function syncOnline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(false);
+  await page.goto('/login.html#updatedb');
+  const log = page.locator('#synclog');
+  await expect(log).toHaveValue(/All Done\n$/, { timeout: 60_000 });
+  await expect(log).toHaveValue(/\nFinish Updating to version 1\n/);
+  expect(await tableCount(page, 'po')).toBe(3000);
+  expect(await tableCount(page, 'inspectors')).toBeGreaterThan(0);
+}
+
+/** The next showing of the update page downloads every table again. */
+async function forceDownload(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('version', '0'));
+}
+
+const tableRequest = (table: string) => new RegExp(`[?&]table=${table}(&|$)`);
+
+test.describe('a master-data download cut off', () => {
+  test('by the network: the tablet still logs in offline, and the next online sync completes', async ({ page, context }) => {
+    slow();
+    test.setTimeout(180_000);
+    await firstLaunch(page);
+    await forceDownload(page);
+    let cut!: () => void;
+    const wasCut = new Promise<void>((resolve) => (cut = resolve));
+    // The network goes while the purchase orders are on their way.
+    await context.route(tableRequest('po'), async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+      cut();
+    });
+    await page.goto('/login.html#updatedb');
+    await wasCut;
+    await context.unrouteAll();
+    await expect(page.locator('#synclog')).toHaveValue(/- factories : \d+ Records\n/);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => localStorage.getItem('version'))).toBe('0');
+    // The inspector gives up and starts the app again, still without network.
+    await page.close();
+
+    const home = await logInOffline(context);
+    await syncOnline(context, home);
+  });
+
+  for (const delay of [0, 30, 100]) {
+    test(`by closing the page ${delay} ms after the inspectors arrived: the tablet still logs in offline, and the next sync completes`, async ({ page, context }) => {
+      slow();
+      test.setTimeout(180_000);
+      await firstLaunch(page);
+      await forceDownload(page);
+      let arrived!: () => void;
+      const inspectorsArrived = new Promise<void>((resolve) => (arrived = resolve));
+      await context.route(tableRequest('inspectors'), async (route) => {
+        await route.fulfill({ response: await route.fetch() });
+        arrived();
+      });
+      await page.goto('/login.html#updatedb');
+      await inspectorsArrived;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await page.close();
+      await context.unrouteAll();
+
+      const home = await logInOffline(context);
+      await syncOnline(context, home);
+    });
+  }
+
+  test('by closing the page while the purchase orders download: the tablet still logs in offline, and the next sync completes', async ({ page, context }) => {
+    slow();
+    test.setTimeout(180_000);
+    await firstLaunch(page);
+    await forceDownload(page);
+    let held!: () => void;
+    const downloading = new Promise<void>((resolve) => (held = resolve));
+    // The answer never comes while the page is open.
+    await context.route(tableRequest('po'), () => held());
+    await page.goto('/login.html#updatedb');
+    await downloading;
+    await page.close();
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+
+    const home = await logInOffline(context);
+    await syncOnline(context, home);
   });
 });

@@ -23,7 +23,14 @@ export type DbRequest =
   | { op: 'check'; table: string }
   | { op: 'find'; source: string; columns: string[]; params: unknown[] }
   /** Large row lists come packed (db-rows-codec.ts): they cross to the worker without a copy. */
-  | { op: 'insert'; table: string; rows: unknown[] | EncodedRows; single?: boolean }
+  | {
+      op: 'insert';
+      table: string;
+      rows: unknown[] | EncodedRows;
+      single?: boolean;
+      /** Column definitions: the table is dropped and created with them first, in the same transaction. */
+      replace?: string;
+    }
   | { op: 'update'; table: string; column: string; value: unknown; values: Row }
   | { op: 'remove2'; table: string; column: string; value: unknown }
   /** Rewrites the database without its free pages, giving their space back to the device. */
@@ -68,7 +75,7 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
       case 'find':
         return find(engine.db, request.source, request.columns, request.params);
       case 'insert':
-        return insert(engine, request.table, request.rows, request.single === true, progress);
+        return insert(engine, request.table, request.rows, request.single === true, progress, request.replace);
       case 'update':
         return update(engine.db, request.table, request.column, request.value, request.values);
       case 'remove2':
@@ -216,10 +223,17 @@ function insert(
   rows: unknown[] | EncodedRows,
   single: boolean,
   progress?: InsertProgress,
+  replace?: string,
 ): DbReply {
   const syncLog: string[] = [];
   let id: number | null = null;
+  const rebuild = replace === undefined ? [] : newTableStatements(table, replace);
   const reply = inTransaction(engine.db, () => {
+    // A rebuilt table is dropped, created and filled at once: whatever stops it keeps the old rows.
+    for (const sql of rebuild) {
+      const error = run(engine.db, { sql, bind: [] });
+      if (error) return { error };
+    }
     const outcome = isEncodedRows(rows)
       ? insertEncodedRows(engine.sqlite3, engine.db, table, rows, progress)
       : insertRows(engine.sqlite3, engine.db, table, Array.isArray(rows) ? rows : [], progress);
@@ -228,6 +242,7 @@ function insert(
     return { error: outcome.error, rowsAffected: outcome.rowsAffected };
   });
   if (syncLog.length > 0) reply.syncLog = syncLog;
+  if (rebuild.length > 0) reply.console = rebuild;
   if (single) reply.id = reply.error ? null : id;
   return reply;
 }

@@ -225,28 +225,34 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       return;
     }
     const db = deps.db();
-    db.newTable(table, columnDefinitions(first), handled(() => {
-      log(`- ${table} : ${items.length} Records`);
-      const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
-      rows.then(
-        handled((ready: unknown[]) =>
-          db.insert(
-            table,
-            ready as Row[],
-            handled((error) => {
-              if (error) log(`- ${table} : ${error.message}`);
+    log(`- ${table} : ${items.length} Records`);
+    const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
+    rows.then(
+      // Dropped, created and filled in one transaction: a page closed or a failing row in between
+      // keeps the old table, so a tablet never ends up without inspectors to log in with.
+      handled((ready: unknown[]) =>
+        db.replaceTable(
+          table,
+          columnDefinitions(first),
+          ready as Row[],
+          handled((error) => {
+            if (!error) {
               next();
-            }),
-            (written, total) => progress.rows(written, total),
-          ),
+              return;
+            }
+            log(`- ${table} : ${error.message}`);
+            // A row the table refuses leaves it empty, as a download that failed always has.
+            db.newTable(table, columnDefinitions(first), handled(() => next()));
+          }),
+          (written, total) => progress.rows(written, total),
         ),
-        handled((error: unknown) => {
-          // No clear password may reach the device: the table stays empty, login is refused.
-          log(`- ${table} : ${errorMessage(error)}`);
-          next();
-        }),
-      );
-    }));
+      ),
+      handled((error: unknown) => {
+        // No clear password may reach the device: the old table stays, nothing clear is stored.
+        log(`- ${table} : ${errorMessage(error)}`);
+        next();
+      }),
+    );
   };
 
   // The device's own records are never replaced; the table is only made sure of and extended.
