@@ -31,8 +31,6 @@ export interface ServerOptions {
    * beside the service's own origin, from which the app is served.
    */
   corsOrigins?: readonly string[];
-  /** Heap of the thread that parses and stores uploads. */
-  uploadHeapMb?: number;
   /** Receives one line per service request. */
   log?: (line: string) => void;
 }
@@ -63,7 +61,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
   const store = createStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
-  const writer = createUploadWriter(storeFile, { heapMb: options.uploadHeapMb });
+  const writer = createUploadWriter(storeFile);
   const cors = createCors(corsOrigins);
   let uploads = 0;
   const context = { store, cors, writer, maxBodyBytes, log, spoolFile: () => join(work, `upload-${++uploads}.json`) };

@@ -1,7 +1,7 @@
 /**
  * The service's side of the upload worker: hands it each received body and waits for the outcome.
  * The worker takes one body at a time, so however many uploads arrive at once, only one is held
- * in memory; its heap is capped, and a body that needs more fails alone while the service goes on.
+ * in memory. Should the worker stop all the same, the body it held fails and a new one goes on.
  */
 import { Worker } from 'node:worker_threads';
 import type { EnvName } from './environments.ts';
@@ -25,8 +25,10 @@ export interface UploadWriter {
   close(): Promise<void>;
 }
 
-// Room for the largest body (256 MB) read as text, its parsed reports and one report's stored text.
-export const defaultWorkerHeapMb = 1536;
+// Room for the largest body (256 MB) as text of two-byte characters and parsed (the values it may
+// hold are limited), or its parsed reports beside one report's stored text. The limit also makes
+// the worker collect the garbage of one upload before the next, instead of letting it pile up.
+const workerHeapMb = 1536;
 
 const workerModule = new URL('./upload-worker.ts', import.meta.url).href;
 // The worker's module is TypeScript, loaded through tsx like the service itself.
@@ -34,7 +36,7 @@ const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createUploadWriter(dbFile: string, { heapMb = defaultWorkerHeapMb }: { heapMb?: number } = {}): UploadWriter {
+export function createUploadWriter(dbFile: string): UploadWriter {
   // In the order handed over, which is the order the worker answers in.
   const pending = new Map<number, { job: WriteJob; done: (outcome: WriteOutcome) => void }>();
   let worker: Worker | undefined;
@@ -42,7 +44,7 @@ export function createUploadWriter(dbFile: string, { heapMb = defaultWorkerHeapM
   let closed = false;
 
   const start = (): Worker => {
-    const started = new Worker(boot, { eval: true, workerData: { dbFile }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    const started = new Worker(boot, { eval: true, workerData: { dbFile }, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
     started.unref();
     started.on('message', ({ id, ...outcome }: WriteAnswer) => {
       const entry = pending.get(id);
