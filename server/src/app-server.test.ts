@@ -266,6 +266,70 @@ describe('upload side', () => {
   });
 });
 
+describe('malformed requests', () => {
+  const snapshot = () =>
+    (['PROD', 'UAT', 'TEST'] as const).map((env) => [server.store.version(env), server.store.tableList(env), server.store.reportSummaries(env)]);
+
+  /** Any method, the path exactly as written. */
+  const raw = (method: string, path: string, body?: string): Promise<{ status: number; type: string; body: string }> =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    // Wrong shapes and types of the upload body.
+    ['PUT', '/wstest/request', '"a report"', 400, 'expected [{ "report"'],
+    ['PUT', '/wstest/request', '[null]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":[]}]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":{"items":{"inspection_no":"1"}}}]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[null]}}]', 400, 'Report item 1 is not an object'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[["inspection_no"]]}}]', 400, 'Report item 1 is not an object'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":true}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":{"no":"1"}}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"  "}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"1"}]}}] trailing', 400, 'not valid JSON'],
+    ['PUT', '/wstest/request', '\ufeff[{"report":{"items":[{"inspection_no":"1"}]}}]', 400, 'not valid JSON'],
+    // Unknown environments and methods.
+    ['PUT', '/wsprod/request', '[]', 405, 'Method not allowed'],
+    ['PUT', '/WS/request', '[]', 405, 'Method not allowed'],
+    ['PUT', '/ws/request/', '[]', 405, 'Method not allowed'],
+    ['PUT', '/ws/../wstest/request', '[]', 405, 'Method not allowed'],
+    ['POST', '/wstest/request', '[]', 405, 'Method not allowed'],
+    ['GET', '/wsprod/request?cmd=getversion', undefined, 404, 'Not found'],
+    ['GET', '/colorsize/api/api.php/colorsize/%2e%2e%2fsecret.txt/x', undefined, 404, 'Not found'],
+    // Strange table names and commands.
+    ['GET', '/wstest/request?table=', undefined, 404, 'Unknown table: '],
+    ['GET', '/wstest/request?table=__proto__', undefined, 404, 'Unknown table: __proto__'],
+    ['GET', '/wstest/request?table=sqlite_master', undefined, 404, 'Unknown table: sqlite_master'],
+    ['GET', '/wstest/request?table=master_item', undefined, 404, 'Unknown table: master_item'],
+    ['GET', '/wstest/request?table=po%00', undefined, 404, 'Unknown table: po\0'],
+    ['GET', '/wstest/request?table=..%2F..%2Fsecret.txt', undefined, 404, 'Unknown table: ../../secret.txt'],
+    ['GET', '/wstest/request?table=po%25%27%20OR%201%3D1--', undefined, 404, "Unknown table: po%' OR 1=1--"],
+    ['GET', '/wstest/request?cmd=', undefined, 400, 'Unknown command: '],
+    ['GET', '/wstest/request?cmd=getVersion', undefined, 400, 'Unknown command: getVersion'],
+    // Path tricks against the static files.
+    ['GET', '/assets/../../secret.txt', undefined, 404, 'Not found'],
+    ['GET', '/.%2e/secret.txt', undefined, 404, 'Not found'],
+    ['GET', '//secret.txt', undefined, 404, 'Not found'],
+    ['GET', '/%5c..%5csecret.txt', undefined, 404, 'Not found'],
+    ['DELETE', '/index.html', undefined, 405, 'Method not allowed'],
+  ])('%s %s %s: %i with a plain message, nothing changed', async (method, path, text, status, message) => {
+    const before = snapshot();
+    const answer = await raw(method, path, text);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^text\/plain/);
+    expect(answer.body).toContain(message);
+    expect(answer.body).not.toContain('top secret');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('file store', () => {
   it('is created where asked, seeded once and kept across restarts', async () => {
     const dbFile = join(work, 'data', 'nested', 'tessaro.db');
