@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
-import { escapeText } from '../app/src/base/escape.ts';
+import { escapeText, unescapeText } from '../app/src/base/escape.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
 
@@ -505,4 +505,96 @@ test.describe('a master-data download cut off', () => {
     const home = await logInOffline(context);
     await syncOnline(context, home);
   });
+});
+
+// --- A long day ------------------------------------------------------------------------------
+
+/** Thirty photos of report n: three defect points, three conditions and the measurements. */
+function heavyReport(n: number): Row {
+  const own = photos(30, n * 100, { bytes: 20_000 });
+  return reportRow({
+    n,
+    status: n % 4,
+    pairs: [{ colour: 'Navy', size: 'M', points: [0, 1, 2].map((k) => ({ minor_qty: '1', photos: own.slice(3 * k, 3 * k + 3) })) }],
+    conditions: {
+      general_cleanliness: { photos: own.slice(9, 12) },
+      workflow_lighting: { status: '2', remarks: 'dim', photos: own.slice(12, 15) },
+      child_labor: { photos: own.slice(15, 18) },
+    },
+    measurementPhotos: own.slice(18),
+  });
+}
+
+const photoColumns = ['colorsize_defect_points', 'general_cleanliness', 'workflow_lighting', 'child_labor', 'factory_photos'];
+
+/** Every photo a stored row holds, in column order. */
+function photosOfRow(row: Row): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string' && value.startsWith('data:image/')) found.push(value);
+    else if (value !== null && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  for (const column of photoColumns) walk(JSON.parse(unescapeText(String(row[column]))));
+  return found;
+}
+
+test('a long day: 1,000 saves beside 50 stored reports of 30 photos each leave every report listed and whole', async ({ page }) => {
+  slow();
+  test.setTimeout(180_000);
+  await device(page);
+  const seeded = Array.from({ length: 50 }, (_, k) => heavyReport(k + 1));
+  const ids = await storeReportsInPage(page, seeded);
+
+  // A thousand saves of the first report, through the editor's own saver, each waited for.
+  await openEditor(page, `#${ids[0]}`);
+  const took = await page.evaluate(async (id) => {
+    const { App, DB } = window.tessaro!;
+    const main = App.page.main as unknown as { do_save: () => void };
+    const field = document.getElementById('text-coinspector') as HTMLInputElement;
+    const began = performance.now();
+    for (let i = 0; i < 1000; i++) {
+      field.value = `save ${i + 1}`;
+      main.do_save();
+      await new Promise<void>((resolve) => DB.find('inspections WHERE id = ?', ['id'], [id], () => resolve()));
+    }
+    return performance.now() - began;
+  }, ids[0]);
+  test.info().annotations.push({ type: 'saves', description: `1,000 saves in ${Math.round(took)} ms` });
+
+  await page.goto('/home.html');
+  await started(page);
+  await expect(page.locator('#home-grid > a')).toHaveCount(51);
+  const listed = await page.locator('#home-grid > a').evaluateAll((tiles) => tiles.map((a) => a.getAttribute('href')));
+  expect(listed.filter((href) => href !== 'main.html').sort()).toEqual(ids.map((id) => `view.html#${id}`).sort());
+
+  const stored = await storedRows(page, ['id', 'coinspector', 'status', ...photoColumns]);
+  expect(stored).toHaveLength(50);
+  for (const [k, row] of stored.entries()) {
+    expect(photosOfRow(row), `photos of report ${k + 1}`).toEqual(photosOfRow(seeded[k]!));
+    expect(row.status).toBe(seeded[k]!.status);
+  }
+  expect(stored[0]!.coinspector).toBe('save 1000');
+  expect(await integrity(page)).toEqual(['ok']);
+
+  // The file holds the reports and little else: the thousand rewrites left no trail of free pages.
+  const size = await page.evaluate(
+    () =>
+      new Promise<{ pages: number; pageSize: number; free: number; content: number }>((resolve) =>
+        window.tessaro!.DB.find(
+          'pragma_page_count, pragma_page_size, pragma_freelist_count',
+          ['page_count AS pages', 'page_size AS pageSize', 'freelist_count AS free'],
+          [],
+          (_e, [sizes]) =>
+            window.tessaro!.DB.find('inspections', ['SUM(length(colorsize_defect_points) + length(general_cleanliness) + length(workflow_lighting) + length(child_labor) + length(factory_photos)) AS content'], [], (_f, [sum]) =>
+              resolve({ ...(sizes as { pages: number; pageSize: number; free: number }), content: Number(sum!.content) }),
+            ),
+        ),
+      ),
+  );
+  const photoBytes = seeded.reduce((sum, row) => sum + photosOfRow(row).reduce((s, p) => s + p.length, 0), 0);
+  const fileBytes = size.pages * size.pageSize;
+  test.info().annotations.push({ type: 'size', description: `file ${fileBytes} B, ${size.free} free pages, photos ${photoBytes} B` });
+  expect(size.content).toBeGreaterThanOrEqual(photoBytes);
+  expect(fileBytes).toBeLessThan(photoBytes * 1.25 + 4_000_000);
+  expect(size.free * size.pageSize).toBeLessThan(4_000_000);
 });

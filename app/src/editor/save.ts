@@ -309,7 +309,10 @@ export function createSaver(deps: SaverDeps): Saver {
       const id = copy.id;
       const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy), photos };
       issued = entry;
-      db().update('inspections', 'id', id, entry.row, (error) => {
+      // The row is chosen by its id; setting the id as well would make SQLite move the whole row,
+      // photos and all, which more than doubles the cost of every save.
+      const { id: _selector, ...values } = entry.row;
+      db().update('inspections', 'id', id, values, (error) => {
         if (error) {
           failed('update', error, entry);
           return;
