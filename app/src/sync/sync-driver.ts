@@ -9,6 +9,7 @@ import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import { quoteIdentifier } from '../base/db-bind.ts';
+import { isStorageFull } from '../base/db-errors.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import {
   addInspectionColumnSql,
@@ -241,6 +242,11 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
               return;
             }
             log(`- ${table} : ${error.message}`);
+            if (isStorageFull(error)) {
+              // The old table stays, and the version is not taken: once there is room, the next sync downloads again.
+              stop();
+              return;
+            }
             // A row the table refuses leaves it empty, as a download that failed always has.
             db.newTable(table, columnDefinitions(first), handled(() => next()));
           }),
