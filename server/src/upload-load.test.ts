@@ -1,51 +1,32 @@
 // Six uploads of 150 MB arriving at once, each a single report (the app sends a report above its
 // 32 MB parts alone), at a service process of its own whose peak memory the kernel tells.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from './service-process.ts';
 
 const slow = process.env.SKIP_SLOW === '1';
-const root = resolve(import.meta.dirname, '../..');
 const MB = 1024 * 1024;
 // Peak resident memory of the whole service. Storing one such report takes about six times its
 // size (its text, parsed, written out again, and copied by SQLite), whatever arrives beside it.
 const memoryBoundMb = 1280;
 
-let service: ChildProcess;
+let service: ServiceProcess | undefined;
 let port = 0;
 let work = '';
-const lines: string[] = [];
 
 beforeAll(async () => {
   if (slow) return;
   work = mkdtempSync(join(tmpdir(), 'tessaro-load-'));
-  service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DB_FILE: join(work, 'store.db'), TMPDIR: work },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  port = await new Promise<number>((started, failed) => {
-    let pending = '';
-    service.stdout!.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const complete = pending.split('\n');
-      pending = complete.pop()!;
-      for (const line of complete) {
-        lines.push(line);
-        const url = /^Tessaro on http:\/\/localhost:(\d+)\//.exec(line);
-        if (url) started(Number(url[1]));
-      }
-    });
-    service.once('exit', (code) => failed(new Error(`service exited with ${code}`)));
-  });
+  service = await startServiceProcess({ dbFile: join(work, 'store.db'), tmpDir: work });
+  port = service.port;
 }, 60_000);
 
-afterAll(() => {
-  service?.kill('SIGKILL');
+afterAll(async () => {
+  await service?.kill();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -107,7 +88,7 @@ it.skipIf(slow)('keeps answering within a second while six uploads of 150 MB arr
   expect(probeTimes.length).toBeGreaterThan(20);
   expect(Math.max(...probeTimes)).toBeLessThan(1000);
   if (process.platform === 'linux') {
-    const peakMb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${service.pid}/status`, 'utf8'))?.[1]) / 1024;
+    const peakMb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${service!.pid}/status`, 'utf8'))?.[1]) / 1024;
     console.log(`six uploads of 150 MB: slowest other request ${Math.round(Math.max(...probeTimes))} ms, peak memory ${Math.round(peakMb)} MB`);
     expect(peakMb).toBeLessThan(memoryBoundMb);
   }
@@ -118,7 +99,7 @@ it.skipIf(slow)('keeps answering within a second while six uploads of 150 MB arr
   } finally {
     db.close();
   }
-  const logged = lines.filter((line) => line.startsWith('TEST upload from no origin, '));
+  const logged = service!.lines.filter((line) => line.startsWith('TEST upload from no origin, '));
   expect(logged).toHaveLength(6);
   for (const line of logged) expect(line).toMatch(/^TEST upload from no origin, 157\d{6} bytes: stored 1 report \["9-load-\d"\]$/);
 }, 120_000);
