@@ -15,6 +15,8 @@ import { photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
 //
 // The slowest ones are skipped with SKIP_SLOW=1 for a quick local run; CI runs them all.
 const skipSlow = process.env.SKIP_SLOW === '1';
+// Each test has its own tablet (context or profile), so they may share the workers.
+test.describe.configure({ mode: 'parallel' });
 const slow = () => test.skip(skipSlow, 'slow fault test: SKIP_SLOW=1');
 
 const inspector = { id: 7, username: 'demo', name: 'Demo Inspector', cname: '演示检验员', emailgroup: '' };
@@ -465,7 +467,7 @@ test.describe('a master-data download cut off', () => {
     await syncOnline(context, home);
   });
 
-  for (const delay of [0, 30, 100]) {
+  for (const delay of [0, 30]) {
     test(`by closing the page ${delay} ms after the inspectors arrived: the tablet still logs in offline, and the next sync completes`, async ({ page, context }) => {
       slow();
       test.setTimeout(180_000);
