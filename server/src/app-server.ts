@@ -31,6 +31,8 @@ export interface ServerOptions {
    * beside the service's own origin, from which the app is served.
    */
   corsOrigins?: readonly string[];
+  /** A connection that sends nothing for this long is closed; a body may arrive slowly, but not stop. */
+  idleTimeoutMs?: number;
   /** Receives one line per service request. */
   log?: (line: string) => void;
 }
@@ -45,6 +47,9 @@ export interface RunningServer {
 // Far above the 32 MB parts the app sends; a report larger than this could never be taken.
 export const defaultMaxBodyBytes = 256 * 1024 * 1024;
 
+// Four times the app's own limit on silence.
+export const defaultIdleTimeoutMs = 120_000;
+
 export async function seedDemo(store: Store): Promise<void> {
   const empty = envNames.filter((env) => !store.hasData(env));
   if (empty.length === 0) return;
@@ -55,6 +60,7 @@ export async function seedDemo(store: Store): Promise<void> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, corsOrigins = [], log } = options;
+  const { idleTimeoutMs = defaultIdleTimeoutMs } = options;
   // Upload bodies wait on disk while they arrive. The uploads are stored by a thread of their own
   // with its own connection, so even a store that lives only as long as the service is a file.
   const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
@@ -74,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (env !== undefined) {
       const query = mark < 0 ? '' : raw.slice(mark + 1);
       await handleService(req, res, env, new URLSearchParams(query), context);
-      log?.([env, req.method, query, res.statusCode].filter((part) => part !== '').join(' '));
+      log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
       handleColorSizeImport(req, res, path, store, cors);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
@@ -92,6 +98,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+  // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
+  // request (Node's is five minutes), only on silence, as the app's own sync has.
+  server.requestTimeout = 0;
+  server.timeout = idleTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -57,6 +57,40 @@ describe('an upload cut off in the middle', () => {
   });
 });
 
+describe('an upload over a slow line', () => {
+  it('is taken however long it takes while it keeps coming, and cut off once it stops', async () => {
+    const patient = await startServer({ port: 0, idleTimeoutMs: 300, log: (line) => logged.push(line) });
+    const trickle = (no: string, pause: number): Promise<number> =>
+      new Promise((resolve) => {
+        const text = body({ inspection_no: no, img: 'B'.repeat(12 * 1024) });
+        const req = request({ host: '127.0.0.1', port: patient.port, path: '/wstest/request', method: 'PUT', headers: { 'Content-Length': Buffer.byteLength(text) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+        let at = 0;
+        const next = (): void => {
+          req.write(text.slice(at, at + 1024));
+          at += 1024;
+          if (at >= text.length) req.end();
+          else setTimeout(next, at === 4096 ? pause : 100);
+        };
+        next();
+      });
+    try {
+      logged.length = 0;
+      // Some 1.3 s in all, never silent for 300 ms.
+      expect(await trickle('6-slow', 100)).toBe(200);
+      expect(await trickle('6-stalled', 900)).toBe(0);
+      await until(() => logged.includes('TEST PUT no answer'));
+      expect(patient.store.reports('TEST').map((report) => report.inspectionNo)).toEqual(['6-slow']);
+      expect(logged).toContainEqual(expect.stringMatching(/^TEST upload from no origin, cut off after 4096 bytes: nothing stored$/));
+    } finally {
+      await patient.close();
+    }
+  });
+});
+
 describe('the same reports arriving several times at once', () => {
   it('are stored once each', async () => {
     // Their photo references differ with the upload that carries them.
