@@ -31,7 +31,7 @@ export interface ServerOptions {
    * beside the service's own origin, from which the app is served.
    */
   corsOrigins?: readonly string[];
-  /** A connection that sends nothing for this long is closed; a body may arrive slowly, but not stop. */
+  /** An upload body that stops coming for this long is cut off; it may arrive slowly, but not stop. */
   idleTimeoutMs?: number;
   /** Receives one line per service request. */
   log?: (line: string) => void;
@@ -70,7 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const writer = createUploadWriter(storeFile);
   const cors = createCors(corsOrigins);
   let uploads = 0;
-  const context = { store, cors, writer, maxBodyBytes, log, spoolFile: () => join(work, `upload-${++uploads}.json`) };
+  const context = { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile: () => join(work, `upload-${++uploads}.json`) };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = req.url ?? '/';
@@ -99,9 +99,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
-  // request (Node's is five minutes), only on silence, as the app's own sync has.
+  // request (Node's is five minutes); its body is only cut off when it stops coming.
   server.requestTimeout = 0;
-  server.timeout = idleTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

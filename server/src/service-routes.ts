@@ -12,6 +12,8 @@ export interface ServiceContext {
   cors: Cors;
   writer: UploadWriter;
   maxBodyBytes: number;
+  /** Silence after which an upload body is cut off. */
+  idleTimeoutMs: number;
   /** A new file name for one upload body while it arrives. */
   spoolFile: () => string;
   log?: (line: string) => void;
@@ -71,7 +73,7 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
   const headers = serviceHeaders(req, context.cors);
   // Who sent what: every upload is logged, whatever became of it.
   const from = `${env} upload from ${req.headers.origin ?? 'no origin'}`;
-  const body = await spoolBody(req, context.spoolFile(), maxBodyBytes);
+  const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs);
   if (!body.ok) {
     if (body.problem === 'too large') {
       log?.(`${from}, ${body.bytes || Number(req.headers['content-length'])} bytes: refused (413), above ${limitText(maxBodyBytes)}`);

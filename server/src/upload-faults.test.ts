@@ -59,7 +59,7 @@ describe('an upload cut off in the middle', () => {
 
 describe('an upload over a slow line', () => {
   it('is taken however long it takes while it keeps coming, and cut off once it stops', async () => {
-    const patient = await startServer({ port: 0, idleTimeoutMs: 300, log: (line) => logged.push(line) });
+    const patient = await startServer({ port: 0, idleTimeoutMs: 500, log: (line) => logged.push(line) });
     const trickle = (no: string, pause: number): Promise<number> =>
       new Promise((resolve) => {
         const text = body({ inspection_no: no, img: 'B'.repeat(12 * 1024) });
@@ -79,9 +79,9 @@ describe('an upload over a slow line', () => {
       });
     try {
       logged.length = 0;
-      // Some 1.3 s in all, never silent for 300 ms.
+      // Some 1.3 s in all, never silent for 500 ms.
       expect(await trickle('6-slow', 100)).toBe(200);
-      expect(await trickle('6-stalled', 900)).toBe(0);
+      expect(await trickle('6-stalled', 1500)).toBe(0);
       await until(() => logged.includes('TEST PUT no answer'));
       expect(patient.store.reports('TEST').map((report) => report.inspectionNo)).toEqual(['6-slow']);
       expect(logged).toContainEqual(expect.stringMatching(/^TEST upload from no origin, cut off after 4096 bytes: nothing stored$/));

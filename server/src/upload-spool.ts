@@ -9,17 +9,20 @@ export type Spooled =
 
 /**
  * Writes a request body to `file` as it arrives, so that many large uploads at once take disk
- * rather than memory. Gives up as soon as the body passes `limit` bytes. A body that stops before
- * its end (the tablet or the network gone) leaves no file behind.
+ * rather than memory. Gives up as soon as the body passes `limit` bytes. A body may come slowly,
+ * but one that stops for `idleMs` is cut off. A body that ends before its end (the tablet or the
+ * network gone) leaves no file behind.
  */
-export function spoolBody(req: IncomingMessage, file: string, limit: number): Promise<Spooled> {
+export function spoolBody(req: IncomingMessage, file: string, limit: number, idleMs: number): Promise<Spooled> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, problem: 'too large', bytes: 0 });
   return new Promise((resolve) => {
     const out = createWriteStream(file);
     let bytes = 0;
     let done = false;
+    let silence = setTimeout(() => req.destroy(), idleMs);
     const finish = (result: Spooled): void => {
+      clearTimeout(silence);
       if (done) return;
       done = true;
       if (!result.ok) {
@@ -30,6 +33,8 @@ export function spoolBody(req: IncomingMessage, file: string, limit: number): Pr
     };
     req.on('data', (chunk: Buffer) => {
       if (done) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => req.destroy(), idleMs);
       bytes += chunk.length;
       if (bytes > limit) return finish({ ok: false, problem: 'too large', bytes });
       if (!out.write(chunk)) {
@@ -38,6 +43,7 @@ export function spoolBody(req: IncomingMessage, file: string, limit: number): Pr
       }
     });
     req.on('end', () => {
+      clearTimeout(silence);
       if (!done) out.end();
     });
     req.on('error', () => finish({ ok: false, problem: 'cut off', bytes }));
