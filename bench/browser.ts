@@ -20,12 +20,12 @@ const types: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-/** Builds the page into a temporary folder; returns the folder. */
-export async function buildBenchPage(): Promise<string> {
+/** Builds the page of bench/{folder} into a temporary folder; returns the folder. */
+export async function buildBenchPage(folder = 'page'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-page-'));
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, 'page'),
+    root: resolve(import.meta.dirname, folder),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
