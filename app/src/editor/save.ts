@@ -12,9 +12,9 @@ import type { Database, DbError, Row } from '../base/db-types.ts';
 import { clearSaveJournal, journalFor, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
+import { createJsonFieldEncoder } from './json-field-encoder.ts';
 import {
   defaultTileImage,
-  encodeJsonFields,
   hasInspectionNumber,
   makeInspectionNumber,
   type InspectionData,
@@ -151,6 +151,8 @@ export function createSaver(deps: SaverDeps): Saver {
     clear: () => clearSaveJournal(),
   };
 
+  // Most saves change no photo: only the JSON fields that changed are encoded again.
+  const encodeJsonFields = createJsonFieldEncoder();
   let pending: SaveArgs | null = null;
   // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
   let inserting: IssuedWrite | null = null;
@@ -263,7 +265,10 @@ export function createSaver(deps: SaverDeps): Saver {
       const id = copy.id;
       const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy) };
       issued = entry;
-      db().update('inspections', 'id', id, entry.row, (error) => {
+      // Every column but the id the row is found by: setting the id, even to itself, makes
+      // SQLite delete the row and insert it again, writing every photo page twice over.
+      const { id: _found, ...columns } = entry.row;
+      db().update('inspections', 'id', id, columns, (error) => {
         if (error) {
           failed('update', error);
           return;
