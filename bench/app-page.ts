@@ -18,8 +18,10 @@ const types: Record<string, string> = {
 };
 
 /**
- * Builds bench/{folder}, serves it and hands a Chromium page on it to `use`. The browser shows
- * the exact heap (`performance.memory`) and lets the page ask for a garbage collection (`gc`).
+ * Builds bench/{folder}, serves it and hands a Chromium page on it to `use`. The profile lives
+ * on disk, as a user's does (an off-the-record profile keeps OPFS in memory behind a far slower
+ * call, see README.md). The browser shows the exact heap (`performance.memory`) and lets the
+ * page ask for a garbage collection (`gc`).
  */
 export async function onBenchPage<T>(folder: string, use: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
@@ -45,19 +47,21 @@ export async function onBenchPage<T>(folder: string, use: (page: Page) => Promis
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const browser = await chromium.launch({
+    const profile = mkdtempSync(join(tmpdir(), 'tessaro-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
     });
     try {
-      const page = await browser.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error('page error:', error.message));
       page.on('console', (message) => message.type() === 'error' && console.error('page:', message.text()));
       await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
       await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
       return await use(page);
     } finally {
-      await browser.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     server.close();

@@ -22,14 +22,15 @@ type Row = Record<string, unknown>;
 interface BenchWindow {
   saveSetUp(): Promise<number>;
   saveOnce(change: SaveChange): Promise<SaveFigures>;
-  saveFloor(bytes: number): Promise<number>;
+  saveFloor(bytes: number, flush: boolean): Promise<number>;
   savedRow(): Promise<Row>;
   pageSize(): Promise<number>;
 }
 const on = (page: Page) => ({
   setUp: () => page.evaluate(() => (window as unknown as BenchWindow).saveSetUp()),
   save: (change: SaveChange) => page.evaluate((c) => (window as unknown as BenchWindow).saveOnce(c), change),
-  floor: (bytes: number) => page.evaluate((b) => (window as unknown as BenchWindow).saveFloor(b), bytes),
+  floor: (bytes: number, flush: boolean) =>
+    page.evaluate(([b, f]) => (window as unknown as BenchWindow).saveFloor(b, f), [bytes, flush] as const),
   row: () => page.evaluate(() => (window as unknown as BenchWindow).savedRow()),
   pageSize: () => page.evaluate(() => (window as unknown as BenchWindow).pageSize()),
 });
@@ -79,12 +80,16 @@ async function main(): Promise<void> {
     };
     const typed = await runs('typed');
     const photo = await runs('photo');
-    const floors: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const ms = await bench.floor(bytes);
-      if (i > 0) floors.push(ms);
-    }
-    return { bytes, pageSize, typed, photo, floor: median(floors), row: await bench.row() };
+    const opened = await runs('opened');
+    const floor = async (flush: boolean) => {
+      const times: number[] = [];
+      for (let i = 0; i <= RUNS; i++) {
+        const ms = await bench.floor(bytes, flush);
+        if (i > 0) times.push(ms);
+      }
+      return median(times);
+    };
+    return { bytes, pageSize, typed, photo, opened, floor: await floor(false), flushed: await floor(true), row: await bench.row() };
   });
   const native = median(nativeSave(figures.row, figures.pageSize, RUNS));
   const app = (all: SaveFigures[]) => median(all.map((f) => f.ms));
@@ -96,9 +101,13 @@ async function main(): Promise<void> {
   );
   printReport({ name: 'save', app: app(figures.typed), reference: 'opfs-floor', referenceMs: figures.floor, longestTask: task(figures.typed) });
   printReport({ name: 'save-native', app: app(figures.typed), reference: 'better-sqlite3', referenceMs: native });
+  const other = (label: string, all: SaveFigures[]) =>
+    console.log(`  (${label}: ${app(all).toFixed(1)} ms, longest task ${task(all).toFixed(1)} ms)`);
+  other('after a defect photo was taken again', figures.photo);
+  other('the first save of an editor opened on the stored report', figures.opened);
   console.log(
-    `  (after a defect photo was taken again: ${app(figures.photo).toFixed(1)} ms, ` +
-      `longest task ${task(figures.photo).toFixed(1)} ms)`,
+    `  (the floor with the journal and the row each flushed once, as a durable commit needs: ` +
+      `${figures.flushed.toFixed(1)} ms, the save ${(app(figures.typed) / figures.flushed).toFixed(2)}x of it)`,
   );
 }
 

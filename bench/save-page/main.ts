@@ -15,13 +15,15 @@ export interface SaveFigures {
   longestTask: number;
 }
 
-export type SaveChange = 'typed' | 'photo';
+/** A typed change; a defect photo taken again; a typed change as the first save of a freshly opened editor. */
+export type SaveChange = 'typed' | 'photo' | 'opened';
 
 const call = <T>(run: (done: (error: { message: string } | null, value?: T) => void) => void) =>
   new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(new Error(error.message)) : resolve(value as T))));
 
 let record: InspectionData;
 let saver: Saver;
+let saverDeps: Parameters<typeof createSaver>[0];
 let written: (() => void) | null = null;
 let edits = 0;
 
@@ -44,12 +46,13 @@ async function setUp(): Promise<number> {
   record = heavyRecord(1);
   (document.getElementById('po-text-po_no') as HTMLInputElement).value = String(record.po_no);
   (document.getElementById('select_inspection_report_image') as HTMLImageElement).src = String(record.tileimage);
-  saver = createSaver({
+  saverDeps = {
     record: () => record,
     db: () => db,
     storage: { get: (key) => (key === 'user-login' ? { id: 7, email: 'ann@qc.test' } : null) },
     log: (...args) => console.error(...args.map(String)),
-  });
+  };
+  saver = createSaver(saverDeps);
   saver.do_save();
   await call((done) => DB.execsql('SELECT 1', done));
   if (record.id === undefined || record.id === null) throw new Error('the first save inserted nothing');
@@ -74,7 +77,12 @@ function rowBytes(row: Row): number {
 /** One change as the inspector makes it, then the save that the debounce would run now. */
 async function saveOnce(change: SaveChange): Promise<SaveFigures> {
   edits += 1;
-  if (change === 'typed') {
+  if (change === 'opened') {
+    // A new document on the stored report: nothing encoded or written by this editor yet.
+    saver.dispose();
+    saver = createSaver(saverDeps);
+  }
+  if (change !== 'photo') {
     // One more character: the row changes size, so SQLite writes it whole, as it does for most typing.
     (document.getElementById('text-qc_remarks') as HTMLTextAreaElement).value = 'checked line ' + 'x'.repeat(edits);
   } else {
@@ -95,10 +103,10 @@ async function saveOnce(change: SaveChange): Promise<SaveFigures> {
 
 const floorWorker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
 
-function floor(bytes: number): Promise<number> {
+function floor(bytes: number, flush: boolean): Promise<number> {
   return new Promise((resolve) => {
     floorWorker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
-    floorWorker.postMessage({ bytes, pageSize: 65536 });
+    floorWorker.postMessage({ bytes, pageSize: 65536, flush });
   });
 }
 

@@ -27,6 +27,9 @@ const form = `
   </section>`;
 
 let db: Database;
+/** The database the saver writes through: `db`, with updates refused while `refuse` is set. */
+let writer: Database;
+let refuse = false;
 let saver: Saver;
 let record: InspectionData;
 let clock: Date;
@@ -53,6 +56,13 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = form;
   db = await createMemoryDb();
+  refuse = false;
+  writer = {
+    ...db,
+    single_insert: (...args) => db.single_insert(...args),
+    update: (table, column, value, values, done) =>
+      refuse ? queueMicrotask(() => done?.({ code: 1, message: 'disk I/O error' }, null)) : db.update(table, column, value, values, done),
+  };
   await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
   clock = new Date(2014, 9, 6, 9, 0, 0);
   record = newInspectionData(clock);
@@ -82,7 +92,7 @@ beforeEach(async () => {
   (record.child_labor as { photos: string[] }).photos.push(photo(7));
   saver = createSaver({
     record: () => record,
-    db: () => db,
+    db: () => writer,
     storage: { get: (key) => (key === 'user-login' ? { id: 7, email: 'ann@qc.test', supervisor: 'sup@qc.test' } : null) },
     now: () => clock,
     redirect: () => {},
@@ -136,4 +146,27 @@ it('stores every save of an edited record exactly as the first save code did', a
   rows.push(await saved(6));
 
   await expect(JSON.stringify(rows, null, 1) + '\n').toMatchFileSnapshot('./golden/saved-rows.json');
+});
+
+it('writes the changes of a refused update with the next one', async () => {
+  const edit = async (refused: boolean): Promise<Row> => {
+    await saved(1);
+    (defectPoint(redM, '1', '1').photos as string[]).push(photo(9));
+    control('text-qc_remarks').value = 'first';
+    refuse = refused;
+    await saved(2);
+    refuse = false;
+    control('po-text-factory').value = 'F3';
+    return saved(3);
+  };
+  const whole = await edit(false);
+  // The same edits again, on a fresh device, with the middle write refused.
+  db = await createMemoryDb();
+  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  record.id = null;
+  delete record.inspection_serial_id;
+  (defectPoint(redM, '1', '1').photos as string[]).pop();
+  control('text-qc_remarks').value = '';
+  control('po-text-factory').value = '';
+  expect(await edit(true)).toEqual(whole);
 });

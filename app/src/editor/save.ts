@@ -136,6 +136,23 @@ function rowId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+/**
+ * The columns an update sets: those that differ from the row this editor last stored (all of
+ * them before its first write), so an unchanged photo is neither copied to the worker nor
+ * encoded for SQLite again; the row ends up exactly as a write of every column leaves it.
+ * Never the id the row is found by: setting it, even to itself, makes SQLite delete the row
+ * and insert it again, writing every photo page twice over.
+ */
+export function changedColumns(row: Row, written: Row | null): Row {
+  const columns: Row = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (column !== 'id' && (!written || written[column] !== value)) columns[column] = value;
+  }
+  // Nothing changed: the update still lands, and says so.
+  if (Object.keys(columns).length === 0) columns.date_modified = row.date_modified;
+  return columns;
+}
+
 export function createSaver(deps: SaverDeps): Saver {
   const doc = deps.document ?? document;
   const db = deps.db ?? (() => DB);
@@ -265,10 +282,8 @@ export function createSaver(deps: SaverDeps): Saver {
       const id = copy.id;
       const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy) };
       issued = entry;
-      // Every column but the id the row is found by: setting the id, even to itself, makes
-      // SQLite delete the row and insert it again, writing every photo page twice over.
-      const { id: _found, ...columns } = entry.row;
-      db().update('inspections', 'id', id, columns, (error) => {
+      const base = writtenRow && writtenRow.id === entry.id ? writtenRow : null;
+      db().update('inspections', 'id', id, changedColumns(entry.row, base), (error) => {
         if (error) {
           failed('update', error);
           return;
