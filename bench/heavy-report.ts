@@ -3,7 +3,8 @@
  * 30 photos of about 150 KB of base64 each (20 on defect points, 6 on factory conditions,
  * 4 measurement photos), some 4.5 MB in all. Plain data: runs in Node and in the browser.
  */
-import { factoryConditionFields, newInspectionData, type InspectionData } from '../app/src/editor/record.ts';
+import { inspectionRow } from '../app/src/base/db-bind.ts';
+import { encodeJsonFields, factoryConditionFields, newInspectionData, type InspectionData } from '../app/src/editor/record.ts';
 
 export const PHOTOS = 30;
 export const DEFECT_POINTS = 40;
@@ -95,4 +96,21 @@ export function heavyRecord(report = 1, now = new Date(2014, 9, 6, 9, 0, 0)): In
     GPSLatitude: 22.3,
   });
   return record;
+}
+
+/** Report `report` as the editor stores it, waiting to be sent (status 3), without its id. */
+export function heavyStoredRow(report: number): Record<string, unknown> {
+  const record = heavyRecord(report, new Date(2014, 9, 1 + (report % 28), 9, 0, 0));
+  const copy: Record<string, unknown> = { ...record, ...encodeJsonFields(record) };
+  delete copy.id;
+  Object.assign(copy, {
+    status: 3,
+    inspection_serial_id: `7-201410${String(1 + (report % 28)).padStart(2, '0')}-9${report}`,
+    email: 'ann@qc.test',
+    inspection_status: 1,
+    qc_status: 1,
+    totalcompletedqty: 1200,
+    totalinspectedqty: 200,
+  });
+  return inspectionRow(copy);
 }
