@@ -19,11 +19,15 @@ const types: Record<string, string> = {
 
 /**
  * Builds bench/{folder}, serves it and hands a Chromium page on it to `use`. The profile lives
- * on disk, as a user's does (an off-the-record profile keeps OPFS in memory behind a far slower
- * call, see README.md). The browser shows the exact heap (`performance.memory`) and lets the
+ * on disk, as a user's does, unless `offTheRecord` (which keeps OPFS in memory behind a far
+ * slower call, see README.md). The browser shows the exact heap (`performance.memory`) and lets the
  * page ask for a garbage collection (`gc`).
  */
-export async function onBenchPage<T>(folder: string, use: (page: Page) => Promise<T>): Promise<T> {
+export async function onBenchPage<T>(
+  folder: string,
+  use: (page: Page) => Promise<T>,
+  { offTheRecord = false }: { offTheRecord?: boolean } = {},
+): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
   const outDir = mkdtempSync(join(tmpdir(), `tessaro-bench-${folder}-`));
@@ -47,11 +51,10 @@ export async function onBenchPage<T>(folder: string, use: (page: Page) => Promis
       optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const args = [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'];
     const profile = mkdtempSync(join(tmpdir(), 'tessaro-bench-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: [...chromiumArgs, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-    });
+    const browser = offTheRecord ? await chromium.launch({ executablePath, args }) : null;
+    const context = browser ? await browser.newContext() : await chromium.launchPersistentContext(profile, { executablePath, args });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -61,6 +64,7 @@ export async function onBenchPage<T>(folder: string, use: (page: Page) => Promis
       return await use(page);
     } finally {
       await context.close();
+      await browser?.close();
       rmSync(profile, { recursive: true, force: true });
     }
   } finally {

@@ -64,8 +64,9 @@ function nativeSave(row: Row, pageSize: number, runs: number): number[] {
   }
 }
 
-async function main(): Promise<void> {
-  const figures = await onBenchPage('save-page', async (page) => {
+/** The saves and the floors in one browser. */
+function measure(offTheRecord: boolean) {
+  return onBenchPage('save-page', async (page) => {
     const bench = on(page);
     const bytes = await bench.setUp();
     const pageSize = await bench.pageSize();
@@ -90,7 +91,13 @@ async function main(): Promise<void> {
       return median(times);
     };
     return { bytes, pageSize, typed, photo, opened, floor: await floor(false), flushed: await floor(true), row: await bench.row() };
-  });
+  }, { offTheRecord });
+}
+
+async function main(): Promise<void> {
+  const figures = await measure(false);
+  // Where the floor of the save was first judged: OPFS in memory, every call about 1 ms.
+  const offTheRecord = await measure(true);
   const native = median(nativeSave(figures.row, figures.pageSize, RUNS));
   const app = (all: SaveFigures[]) => median(all.map((f) => f.ms));
   const task = (all: SaveFigures[]) => median(all.map((f) => f.longestTask));
@@ -108,6 +115,11 @@ async function main(): Promise<void> {
   console.log(
     `  (the floor with the journal and the row each flushed once, as a durable commit needs: ` +
       `${figures.flushed.toFixed(1)} ms, the save ${(app(figures.typed) / figures.flushed).toFixed(2)}x of it)`,
+  );
+  console.log(
+    `  (in an off-the-record profile: the save ${app(offTheRecord.typed).toFixed(1)} ms, the floor ` +
+      `${offTheRecord.floor.toFixed(1)} ms, ${(app(offTheRecord.typed) / offTheRecord.floor).toFixed(2)}x; longest task ` +
+      `${task(offTheRecord.typed).toFixed(1)} ms)`,
   );
 }
 
