@@ -168,6 +168,23 @@ test('a captured camera picture is stored upright as JPEG at most 1024 wide; a t
   expect([row!.GPSLongitude, row!.GPSLatitude].map(Number)).toEqual([where.longitude, where.latitude]);
 });
 
+test('two quick taps on the tile image turn it twice', async () => {
+  await newReport();
+  await pick('browse', { name: 'library.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg() });
+  await storedTileImage();
+
+  // The second tap lands while the first turn is still running.
+  await tile().click();
+  await tile().click();
+  await expect
+    .poll(async () => {
+      const [row] = await storedRows(page);
+      return typeof row?.tileimage === 'string' && row.tileimage.startsWith('data:image/png') ? look(row.tileimage) : null;
+    }, { timeout: 10_000 })
+    .toEqual({ width: 1024, height: 1365, quarters: ['green', 'blue', 'red', 'blue'] });
+  expect(alerts).toEqual([]);
+});
+
 test('a library picture is taken at quality 50; a file that is no picture shows the failure alert', async () => {
   await newReport();
 

@@ -4,7 +4,7 @@
  * The worker runs these on OPFS, tests run them in memory, so SQL behaves the same in both.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, SqlValue as SqliteValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DbError, InsertProgress, Row } from './db-types.ts';
 import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './db-bind.ts';
 import { insertEncodedRows, insertRows } from './db-bulk-insert.ts';
@@ -188,8 +188,16 @@ function select(db: SqliteDb, sql: string, params: unknown[]): DbReply {
   }
   try {
     if (params.length > 0) stmt.bind(params.map(paramValue));
+    // The names are read once per query, not once per row and column.
+    const names = Array.from({ length: stmt.columnCount }, (_, i) => String(stmt.getColumnName(i)));
     const rows: Row[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as Row);
+    const values: SqliteValue[] = [];
+    while (stmt.step()) {
+      stmt.get(values);
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      rows.push(row);
+    }
     return { error: null, rows };
   } catch (thrown) {
     return { error: runError(thrown), rows: [] };

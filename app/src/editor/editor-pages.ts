@@ -3,8 +3,18 @@
  * condition, measurement, trim and result pages get their content later; until then their
  * handlers only bind the buttons that lead on, so the way through the editor works.
  */
+import type { Database } from '../base/db-types.ts';
+import type { Device } from '../base/device/index.ts';
+import { localization } from '../base/localization.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import { createMasterData } from '../sync/masterdata.ts';
+import type { InspectionData } from './record.ts';
+import { createColorSizePages } from './colorsize-pages.ts';
+import { createFactoryConditionsPage } from './factory-conditions.ts';
+import { createMeasurementsPage } from './measurements.ts';
+import { createResultPage } from './result.ts';
+import { createTrimsPage } from './trims.ts';
 
 export interface FormPageContext {
   document: Document;
@@ -14,6 +24,12 @@ export interface FormPageContext {
   factoryPhotoCheck: () => void;
   /** Photo strips and the photo page on the record being edited. */
   photos: PhotoPages;
+  /** The record being edited; loading a report replaces it, so ask at every use. */
+  record: () => InspectionData;
+  /** Camera and photo library for the pages' Add Photo entries. */
+  device: Pick<Device, 'captureImage' | 'browseImage'>;
+  /** The editor's database, for the master tables the pages list. */
+  db: () => Database;
 }
 
 export interface FormPageHandlers {
@@ -25,21 +41,31 @@ export interface FormPageHandlers {
   initResult: PageShowHandler;
 }
 
-function onTap(doc: Document, id: string, action: () => void): void {
-  const el = doc.getElementById(id);
-  if (el) el.onclick = action;
-}
-
 export function createFormPageHandlers(context: FormPageContext): FormPageHandlers {
   const doc = context.document;
-  const nothing: PageShowHandler = () => {};
+  const { initFactory } = createFactoryConditionsPage({
+    ...context,
+    save: () => context.save(),
+    text: (key) => localization.get(key),
+    alert: (message) => doc.defaultView?.alert(message),
+  });
+  // Its `addMeasurementPhotoFromPanel` also serves the trims page's Add Photo entries.
+  const measurements = createMeasurementsPage({ ...context, save: () => context.save() });
   return {
-    initColorSize: nothing,
-    initDefectPoints: nothing,
-    initFactory: nothing,
-    initMeasurements: nothing,
-    initTrim: () => onTap(doc, 'trim-next', () => context.factoryPhotoCheck()),
-    initResult: () => onTap(doc, 'link-result-save', () => context.save(true)),
+    ...createColorSizePages(context),
+    initFactory,
+    initMeasurements: measurements.initMeasurements,
+    initTrim: createTrimsPage({
+      ...context,
+      save: () => context.save(),
+      readTrims: (done) => createMasterData(context.db).trims((rows) => done(rows)),
+      addMeasurementPhoto: (source) => measurements.addMeasurementPhotoFromPanel(source),
+    }).initTrim,
+    initResult: createResultPage({
+      document: doc,
+      save: context.save,
+      alert: (message) => doc.defaultView?.alert(message),
+    }).initResult,
   };
 }
 

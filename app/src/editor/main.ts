@@ -16,6 +16,8 @@ import { Storage } from '../base/storage.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
 import { bindAutosave } from './autosave.ts';
 import { copyForNewReport } from './copy-record.ts';
+import { defectPointsGathering } from './defect-points-hook.ts';
+import { readShownPair } from './defect-points.ts';
 import { createFormPageHandlers, formPageHandlerTable, type FormPageHandlers } from './editor-pages.ts';
 import { controlById, putRecordIntoForm } from './field-controls.ts';
 import {
@@ -65,6 +67,8 @@ export interface MainDeps {
   /** The form pages' handlers; given the module's save and check. */
   formPages: (context: Parameters<typeof createFormPageHandlers>[0]) => FormPageHandlers;
   address: () => string;
+  /** Opens another document. */
+  navigate: (address: string) => void;
   now: () => Date;
   log: (...args: unknown[]) => void;
 }
@@ -98,6 +102,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     selection: overrides.selection ?? createSelectionPages({ editor: () => module, document: overrides.document }),
     formPages: createFormPageHandlers,
     address: () => location.href,
+    navigate: (address) => location.assign(address),
     now: () => new Date(),
     log: (...args) => console.log(...args),
     ...overrides,
@@ -111,6 +116,9 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   // The position taken at start; it replaces a stored one once a record is loaded.
   let position: { GPSLongitude: number; GPSLatitude: number } | null = null;
   let saver: Saver | null = null;
+  // The stored report could not be read (another tab holds the database): nothing may be
+  // written over it from an empty form, nor in its place as a new report.
+  let unreadable = false;
   // The photo strips and the photo page of the form pages, on this record and its save.
   const photos: PhotoPages = createPhotoPages({ document: doc, record: () => record, requestSave: () => save() });
 
@@ -120,6 +128,11 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   };
 
   function save(...args: SaveArgs): void {
+    if (unreadable) {
+      // Home and Previous still leave; the stored report stays as it is.
+      if (args[0] !== undefined) deps.navigate('home.html');
+      return;
+    }
     saver?.save(...args);
   }
 
@@ -161,14 +174,36 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     save();
   }
 
+  // Taps not yet turned: a tap during a turn runs after it, on its result.
+  let tileTurns = 0;
+
   function rotateTileImage(): void {
+    tileTurns++;
+    if (tileTurns === 1) turnTileImage();
+  }
+
+  function turnTileImage(): void {
     const current = record.tileimage;
-    if (typeof current !== 'string' || !current.startsWith('data:image/')) return;
-    deps.device.rotateBase64Image(current, (rotated) => {
-      // A later picture wins over the turn of an earlier one.
-      if (record.tileimage !== current) return;
-      setTileImage(rotated);
-    });
+    if (typeof current !== 'string' || !current.startsWith('data:image/')) {
+      tileTurns = 0;
+      return;
+    }
+    deps.device.rotateBase64Image(
+      current,
+      (rotated) => {
+        // A later picture wins over the turns of an earlier one.
+        if (record.tileimage !== current) {
+          tileTurns = 0;
+          return;
+        }
+        setTileImage(rotated);
+        tileTurns--;
+        if (tileTurns > 0) turnTileImage();
+      },
+      () => {
+        tileTurns = 0;
+      },
+    );
   }
 
   function showRecordTileImage(): void {
@@ -180,10 +215,16 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   // --- Loading ----------------------------------------------------------------------------
 
-  function readRecord(id: unknown, done: (loaded: InspectionData | null) => void): void {
+  /** `done` runs only when the read worked; a failed read leaves the editor unable to save. */
+  function readRecord(id: unknown, done: (loaded: InspectionData | null) => void, failed: () => void): void {
     deps.db().find('inspections WHERE id = ?', [], [id], (error, rows) => {
-      if (error) deps.log('Loading the inspection failed', error);
-      done(!error && rows[0] ? decodeRow(rows[0]) : null);
+      if (error) {
+        deps.log('Loading the inspection failed', error);
+        unreadable = true;
+        failed();
+        return;
+      }
+      done(rows[0] ? decodeRow(rows[0]) : null);
     });
   }
 
@@ -206,17 +247,21 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   /** Loads the stored record with the record's id into memory and form. */
   function getInspectionDetail(done: () => void = () => {}): void {
-    readRecord(record.id, (loaded) => putIntoForm(loaded, done));
+    readRecord(record.id, (loaded) => putIntoForm(loaded, done), done);
   }
 
   /** Loads the stored record with the record's id as a new report; the source row stays as it is. */
   function initInspectionDetailForCopy(done: () => void = () => {}): void {
-    readRecord(record.id, (loaded) => {
-      putIntoForm(loaded && copyForNewReport(loaded), () => {
-        setTodayOnResultPage();
-        done();
-      });
-    });
+    readRecord(
+      record.id,
+      (loaded) => {
+        putIntoForm(loaded && copyForNewReport(loaded), () => {
+          setTodayOnResultPage();
+          done();
+        });
+      },
+      done,
+    );
   }
 
   // --- The main page check ----------------------------------------------------------------
@@ -328,6 +373,9 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       save: (done) => (done === undefined ? save() : save(done)),
       factoryPhotoCheck: () => factoryPhotoCheck({ modules: () => ({ main: module }) }, doc),
       photos,
+      record: () => record,
+      device: deps.device,
+      db: deps.db,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
@@ -349,7 +397,15 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     record.id = recordId(id);
     copy = record.id !== null && second === 'copy';
 
-    saver = createSaver({ record: () => record, db: deps.db, storage: deps.storage, document: doc, now: deps.now });
+    saver = createSaver({
+      record: () => record,
+      db: deps.db,
+      storage: deps.storage,
+      document: doc,
+      now: deps.now,
+      // Every save copies the defect points page into the record and refreshes the result totals.
+      gatherDefectPoints: defectPointsGathering(readShownPair),
+    });
     initMain(done);
     registerPageShows();
     for (const home of doc.querySelectorAll<HTMLElement>('.link-home')) {
@@ -368,7 +424,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
     initInspectionDetailForCopy,
     validateMain,
     save,
-    do_save: (...args: SaveArgs) => saver?.do_save(...args),
+    do_save: (...args: SaveArgs) => (unreadable ? undefined : saver?.do_save(...args)),
     /** Photo strips and the photo page, for the pages that keep photo lists. */
     photos,
     /** The record being edited; loading a report replaces it. */

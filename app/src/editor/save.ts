@@ -16,10 +16,10 @@ import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../bas
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
+import { createJsonFieldEncoder } from './json-field-encoder.ts';
 import {
   decodeRow,
   defaultTileImage,
-  encodeJsonFields,
   hasInspectionNumber,
   makeInspectionNumber,
   type InspectionData,
@@ -148,6 +148,23 @@ function rowId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+/**
+ * The columns an update sets: those that differ from the row this editor last stored (all of
+ * them before its first write), so an unchanged photo is neither copied to the worker nor
+ * encoded for SQLite again; the row ends up exactly as a write of every column leaves it.
+ * Never the id the row is found by: setting it, even to itself, makes SQLite delete the row
+ * and insert it again, writing every photo page twice over.
+ */
+export function changedColumns(row: Row, written: Row | null): Row {
+  const columns: Row = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (column !== 'id' && (!written || written[column] !== value)) columns[column] = value;
+  }
+  // Nothing changed: the update still lands, and says so.
+  if (Object.keys(columns).length === 0) columns.date_modified = row.date_modified;
+  return columns;
+}
+
 export function createSaver(deps: SaverDeps): Saver {
   const doc = deps.document ?? document;
   const db = deps.db ?? (() => DB);
@@ -175,6 +192,8 @@ export function createSaver(deps: SaverDeps): Saver {
     clear: () => clearSaveJournal(),
   };
 
+  // Most saves change no photo: only the JSON fields that changed are encoded again.
+  const encodeJsonFields = createJsonFieldEncoder();
   let pending: SaveArgs | null = null;
   // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
   let inserting: IssuedWrite | null = null;
@@ -309,10 +328,8 @@ export function createSaver(deps: SaverDeps): Saver {
       const id = copy.id;
       const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy), photos };
       issued = entry;
-      // The row is chosen by its id; setting the id as well would make SQLite move the whole row,
-      // photos and all, which more than doubles the cost of every save.
-      const { id: _selector, ...values } = entry.row;
-      db().update('inspections', 'id', id, values, (error) => {
+      const base = writtenRow && writtenRow.id === entry.id ? writtenRow : null;
+      db().update('inspections', 'id', id, changedColumns(entry.row, base), (error) => {
         if (error) {
           failed('update', error, entry);
           return;

@@ -338,6 +338,25 @@ describe('synchronization with unusual answers', () => {
     expect(await rows(pad.db, 'b')).toEqual([{ id: 7, y: null }]);
   });
 
+  it('indexes the PO table by firm and customer once it is filled, at every download, logging as before', async () => {
+    const tables = {
+      PO: table('PO', [{ id: 1, po_no: 'A', Firm: 'F', customer: 'C' }]),
+      b: table('b', [{ firm: 1, customer: 2 }]),
+    };
+    serve('2', ['PO', 'b'], tables);
+    const pad = await device(base);
+    const indexes = () => rows(pad.db, "sqlite_master WHERE type = 'index' AND sql IS NOT NULL", ['name', 'tbl_name', 'sql']);
+    const made = [{ name: 'po_firm_customer', tbl_name: 'PO', sql: 'CREATE INDEX "po_firm_customer" ON "PO" ("Firm", "customer")' }];
+    expect((await pad.sync()).slice(6, 9)).toEqual(['- PO : 1 Records', '- b : 1 Records', 'Done']);
+    expect(await indexes()).toEqual(made);
+    pad.leave();
+    // The next download drops the table with its index and makes both again.
+    serve('3', ['PO', 'b'], tables);
+    expect((await pad.sync()).slice(6, 9)).toEqual(['- PO : 1 Records', '- b : 1 Records', 'Done']);
+    expect(await indexes()).toEqual(made);
+    expect(await rows(pad.db, 'PO')).toEqual([{ id: 1, po_no: 'A', Firm: 'F', customer: 'C' }]);
+  });
+
   it('keeps the old rows of a table sent without items', async () => {
     serve('2', ['a', 'b'], { a: table('a', []), b: table('b', [{ y: 1 }]) });
     const pad = await device(base);

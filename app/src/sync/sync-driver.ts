@@ -19,6 +19,7 @@ import {
 } from '../base/inspections-table.ts';
 import { hashPassword, isPasswordHash } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
+import { masterTableIndexes } from './masterdata.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
 import { sameSqlName } from './sql-name.ts';
@@ -238,6 +239,12 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
           ready as Row[],
           handled((error) => {
             if (!error) {
+              // Queued before the next table's work; a missing index only makes searches slower.
+              for (const sql of masterTableIndexes(table, Object.keys(first))) {
+                db.execsql(sql, (failure) => {
+                  if (failure) deps.console(`Index on ${table} not created`, failure.message);
+                });
+              }
               next();
               return;
             }

@@ -1,0 +1,107 @@
+/**
+ * The editor document for page tests: the real main.html, the toolkit, the in-memory SQLite
+ * engine with the inspections table and given master tables, and the real page module.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import { createMemoryDb } from '../base/db-memory.ts';
+import type { Database, Row } from '../base/db-types.ts';
+import { createInspectionsSql } from '../base/inspections-table.ts';
+import { installToolkit, showPage } from '../base/toolkit.ts';
+import { createMainModule, type MainDeps, type MainModule } from './main.ts';
+import { decodeRow, type InspectionData } from './record.ts';
+
+const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
+
+export const inspector = { id: 7, username: 'amy', name: 'Amy Wu', cname: '吳艾', emailgroup: 'a@x.com' };
+
+export interface Editor {
+  db: Database;
+  module: MainModule;
+  /** Runs queued timers and database work until the page has settled. */
+  settle(): Promise<void>;
+  rows(source: string): Promise<Row[]>;
+  /** The last stored inspection, its JSON fields decoded. */
+  stored(): Promise<InspectionData>;
+  store(values: Row): Promise<number>;
+  show(id: string): Promise<void>;
+}
+
+const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => call((error, value) => (error ? reject(new Error(error.message)) : resolve(value))));
+
+/** A fresh document and database; call `start` to open the editor on it. Uses fake timers. */
+export async function editorFixture(given: Record<string, Row[]>) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // The main page's menus read these; the engine reports each table it builds.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const tables: Record<string, Row[]> = {
+    firm: [{ code: 'AB', name: 'Ab Trading' }],
+    linkfirminspectors: [{ firmcode: 'AB', userid: inspector.username }],
+    customers: [{ code: 'C1', name: 'Customer', firm: 'AB' }],
+    producttypes: [{ code: '3', name: 'Shirt', firm: 'AB' }],
+    ...given,
+  };
+  document.body.innerHTML = body;
+  installToolkit(document);
+  const db = await createMemoryDb();
+  for (const [table, items] of Object.entries(tables)) {
+    db.newTable(table, Object.keys(items[0]!).map((c) => `"${c}"`).join(', '));
+    db.insert(table, items);
+  }
+  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+
+  const rows = (source: string) => run<Row[]>((done) => db.find(source, [], [], done));
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
+    await rows('inspections');
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  async function start(address: string, overrides: Partial<MainDeps> = {}): Promise<Editor> {
+    const module = createMainModule({
+      db: () => db,
+      storage: { get: (key) => (key === 'user-login' ? inspector : null) },
+      address: () => 'http://localhost/' + address,
+      device: { captureImage() {}, browseImage() {}, rotateBase64Image() {}, getGPSLocation() {} },
+      log: () => {},
+      ...overrides,
+    });
+    let loaded = false;
+    module.init(() => (loaded = true));
+    showPage('main', { transition: 'none' });
+    while (!loaded) await vi.advanceTimersByTimeAsync(0);
+    return {
+      db,
+      module,
+      settle,
+      rows,
+      async stored() {
+        const [row] = await rows('inspections ORDER BY id DESC LIMIT 1');
+        return decodeRow(row!);
+      },
+      store: (values) => store(values),
+      async show(id) {
+        showPage(id, { transition: 'none' });
+        await settle();
+      },
+    };
+  }
+
+  async function store(values: Row): Promise<number> {
+    const row: Row = { status: 0, po_no: '4500012345', ...values };
+    await run((done) => db.single_insert('inspections', [row], (error, _r, id) => done(error, id)));
+    const [last] = await rows('inspections ORDER BY id DESC LIMIT 1');
+    return last!.id as number;
+  }
+
+  return { db, start, store, rows, settle };
+}
+
+/** Waits out the save's debounce and the write. */
+export async function saved(editor: Pick<Editor, 'settle'>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1000);
+  await editor.settle();
+}
