@@ -1,5 +1,5 @@
 /** The browser half: builds the bench page with Vite, serves it, and loads the rows in Chromium. */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -20,12 +20,12 @@ const types: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-/** Builds the page into a temporary folder; returns the folder. */
-export async function buildBenchPage(): Promise<string> {
+/** Builds the page of bench/{folder} into a temporary folder; returns the folder. */
+export async function buildBenchPage(folder = 'page'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-page-'));
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, 'page'),
+    root: resolve(import.meta.dirname, folder),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
@@ -60,24 +60,74 @@ function serve(dir: string, json: string): Promise<{ server: Server; url: string
   );
 }
 
-/** Serves the built page (and `json` at /rows.json) and hands a Chromium page and its address to `use`. */
-export async function inBrowser<T>(dir: string, json: string, use: (page: Page, url: string) => Promise<T>): Promise<T> {
+export interface ProfileOptions {
+  /**
+   * An off-the-record profile (what Playwright's `browser.newPage()` gives): Chromium keeps its
+   * OPFS in memory behind one IPC per read or write, some 50 times slower per call than the
+   * files on disk of a user's profile. Only for comparison with figures taken that way.
+   */
+  offTheRecord?: boolean;
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export interface BenchBrowser {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium as a user runs the app: a profile on disk (in a temporary folder), so OPFS is a real
+ * file read and written in place.
+ */
+export async function launchBrowser({ offTheRecord = false, serviceWorkers = 'allow' }: ProfileOptions = {}): Promise<BenchBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissing);
+  let context: BrowserContext;
+  let cleanUp: () => Promise<void> | void = () => {};
+  if (offTheRecord) {
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+    context = await browser.newContext({ serviceWorkers });
+    cleanUp = () => browser.close();
+  } else {
+    const profile = mkdtempSync(join(tmpdir(), 'tessaro-bench-profile-'));
+    context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs, serviceWorkers });
+    cleanUp = () => rmSync(profile, { recursive: true, force: true });
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await cleanUp();
+    },
+  };
+}
+
+/** Serves the built page (and `json` at /rows.json) and hands a Chromium page and its address to `use`. */
+export async function inBrowser<T>(
+  dir: string,
+  json: string,
+  use: (page: Page, url: string) => Promise<T>,
+  profile: ProfileOptions = {},
+): Promise<T> {
   const { server, url } = await serve(dir, json);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    return await use(page, url);
+    const browser = await launchBrowser(profile);
+    try {
+      return await use(browser.page, url);
+    } finally {
+      await browser.close();
+    }
   } finally {
-    await browser.close();
     server.close();
   }
 }
 
 /** Loads the rows `runs` times in one browser, each time into the stored database on OPFS. */
-export function loadInBrowser(dir: string, json: string, runs: number): Promise<BrowserLoad[]> {
+export function loadInBrowser(dir: string, json: string, runs: number, profile: ProfileOptions = {}): Promise<BrowserLoad[]> {
   return inBrowser(dir, json, async (page, url) => {
     const results: BrowserLoad[] = [];
     for (let run = 0; run < runs; run++) {
@@ -89,7 +139,7 @@ export function loadInBrowser(dir: string, json: string, runs: number): Promise<
       );
     }
     return results;
-  });
+  }, profile);
 }
 
 export function removeBuild(dir: string): void {

@@ -4,7 +4,11 @@
  */
 import { findStatement } from '../app/src/base/db-engine.ts';
 import type { Database } from '../app/src/base/db-types.ts';
+import { rowLimit } from '../app/src/editor/selection-rows.ts';
 import { createMasterData } from '../app/src/sync/masterdata.ts';
+
+/** The PO page reads one row more than it lists. */
+export const poPageLimit = rowLimit + 1;
 
 export interface POSearch {
   label: string;
@@ -34,7 +38,7 @@ export function poSearchStatement({ firm, customer, search }: POSearch): Stateme
       statement = { sql: findStatement(source, columns), params: params ?? [] };
     },
   } as unknown as Database;
-  createMasterData(() => recorder).purchaseOrders(firm, customer, search, () => {});
+  createMasterData(() => recorder).purchaseOrders(firm, customer, search, () => {}, poPageLimit);
   if (!statement) throw new Error('the PO reader sent no query');
   return statement;
 }

@@ -11,8 +11,10 @@ import { firmRows, photo, photos, reportRow, storeReportsInPage, type ReportFixt
 let service: RunningServer;
 const puts: string[] = [];
 
-test.beforeAll(async () => {
-  service = await startServer({ port: 0, log: (line) => line.includes('PUT') && puts.push(line) });
+test.beforeAll(async ({}, testInfo) => {
+  // The app's origin must be named for its pages to reach a service of another origin.
+  const appOrigin = new URL(String(testInfo.project.use.baseURL)).origin;
+  service = await startServer({ port: 0, corsOrigins: [appOrigin], log: (line) => line.includes('PUT') && puts.push(line) });
 });
 test.afterAll(() => service.close());
 

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app-server.ts';
+import { parseOrigins } from '../server/src/cors.ts';
 
 const appSources = resolve(import.meta.dirname, '../app/src');
 
@@ -20,10 +21,24 @@ export const appSourcesOutsideRoot: Plugin = {
 };
 
 const port = Number(process.env.PORT ?? 8080);
-const service = await startServer({ port, dbFile: '.data/tessaro.db', seed: 'demo' });
+// The app comes from the dev server, another origin than the service's: it is named for CORS,
+// so the dev server must not move to another port.
+const devPort = 5173;
+const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`];
+const service = await startServer({
+  port,
+  dbFile: '.data/tessaro.db',
+  seed: 'demo',
+  corsOrigins: [...devOrigins, ...parseOrigins(process.env.CORS_ORIGINS)],
+  log: (line) => console.log(line),
+});
 process.env.TESSARO_WS_HOST ??= service.url;
 
-const vite = await createServer({ configFile: 'vite.config.ts', server: { port: 5173 }, plugins: [appSourcesOutsideRoot] });
+const vite = await createServer({
+  configFile: 'vite.config.ts',
+  server: { port: devPort, strictPort: true },
+  plugins: [appSourcesOutsideRoot],
+});
 await vite.listen();
 console.log(`Web service on ${service.url}`);
 vite.printUrls();

@@ -1,8 +1,8 @@
 // Browser tests: `tsx scripts/serve-e2e.ts <port> <outDir>` builds the app into its own folder
-// and serves it on the port with the web service (empty in-memory store, demo data). Until the
+// and serves it on the port with the web service (empty store, demo data). Until the
 // web service can be loaded, a plain static server stands in, so the shell can be tested alone.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'vite';
@@ -64,7 +64,11 @@ async function main(): Promise<void> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const service = await loadWebService();
   if (service) {
-    const running = await service.startServer({ port, distDir: outDir, dbFile: ':memory:', seed: 'demo' });
+    // A store of its own beside the build, emptied at each start: the run ends with a kill,
+    // which leaves no chance to remove a temporary one.
+    const dbFile = `${outDir}.db`;
+    for (const suffix of ['', '-wal', '-shm']) await rm(dbFile + suffix, { force: true });
+    const running = await service.startServer({ port, distDir: outDir, dbFile, seed: 'demo' });
     console.log(`serve-e2e: web service with the app from ${outDir} on ${running.url}`);
     return;
   }

@@ -1,10 +1,11 @@
 /** The browser half of the benchmark: the real DB, its worker and OPFS. */
 import { DB } from '../../app/src/base/db.ts';
 import type { DbError, Row } from '../../app/src/base/db-types.ts';
-import { masterData } from '../../app/src/sync/masterdata.ts';
+import { masterData, masterTableIndexes } from '../../app/src/sync/masterdata.ts';
 import { PO_TABLE_COLUMNS } from '../po-rows.ts';
-import type { POSearch } from '../po-search-queries.ts';
+import { poPageLimit, type POSearch } from '../po-search-queries.ts';
 import './escape-bench.ts';
+import './po-page-bench.ts';
 
 interface LoadResult {
   ms: number;
@@ -28,6 +29,10 @@ async function benchLoad(): Promise<LoadResult> {
   let progressReports = 0;
   await call((done) => DB.newTable('po', PO_TABLE_COLUMNS, (e) => done(e, undefined)));
   await call((done) => DB.insert('po', rows, (e) => done(e, undefined), () => progressReports++));
+  // The download makes the PO page's index once the table is filled.
+  for (const sql of masterTableIndexes('po', Object.keys(rows[0] ?? {}))) {
+    await call((done) => DB.execsql(sql, (e) => done(e, undefined)));
+  }
   const ms = performance.now() - start;
   const count = await call<Row[]>((done) => DB.find('po', ['count(*) AS n'], [], done));
   return { ms, count: Number(count[0]?.n), progressReports };
@@ -39,8 +44,12 @@ async function benchLoad(): Promise<LoadResult> {
 async function benchPOSearch(searches: POSearch[], repeats: number): Promise<Array<{ ms: number[]; count: number }>> {
   const list = (s: POSearch) =>
     new Promise<Row[]>((resolve, reject) =>
-      masterData.purchaseOrders(s.firm, s.customer, s.search, (rows, error) =>
-        error ? reject(new Error(`${error.code}: ${error.message}`)) : resolve(rows),
+      masterData.purchaseOrders(
+        s.firm,
+        s.customer,
+        s.search,
+        (rows, error) => (error ? reject(new Error(`${error.code}: ${error.message}`)) : resolve(rows)),
+        poPageLimit,
       ),
     );
   const results = [];

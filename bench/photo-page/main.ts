@@ -64,9 +64,18 @@ async function measure(codec: ImageCodec): Promise<IntakeFigures> {
 const worker = createImageCodec();
 const mainThread = mainThreadCodec(document);
 
+/** The picture's bytes as base64, for the file chooser of the app's page. */
+async function pictureBase64(): Promise<string> {
+  const bytes = new Uint8Array(await (picture ??= await makePicture()).arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 Object.assign(window, {
   benchReady: true,
   pictureBytes: async () => (picture ??= await makePicture()).size,
+  pictureBase64,
   intakeInWorker: () => measure(worker),
   intakeOnMainThread: () => measure(mainThread),
 });

@@ -6,11 +6,13 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateDemo } from '../demo/generate.ts';
 import { startServer, type RunningServer } from './app-server.ts';
+import { parseOrigins } from './cors.ts';
 import { verifyPassword } from './password.ts';
 import { createStore } from './store.ts';
 
 let server: RunningServer;
 let work: string;
+const logged: string[] = [];
 const demoOrder = generateDemo({ poCount: 1 }).map((table) => table.name);
 
 beforeAll(async () => {
@@ -30,7 +32,14 @@ beforeAll(async () => {
   };
   mkdirSync(join(dist, 'images'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
-  server = await startServer({ port: 0, distDir: dist, seed: 'demo', maxBodyBytes: 64 * 1024 });
+  server = await startServer({
+    port: 0,
+    distDir: dist,
+    seed: 'demo',
+    maxBodyBytes: 64 * 1024,
+    corsOrigins: ['http://tablet.example'],
+    log: (line) => logged.push(line),
+  });
 });
 
 afterAll(async () => {
@@ -59,7 +68,6 @@ describe('download side', () => {
   it('answers the version as decimal text and the table list in load order', async () => {
     const version = await fetch(service('/wstest/request', '?cmd=getversion'));
     expect(version.status).toBe(200);
-    expect(version.headers.get('access-control-allow-origin')).toBe('*');
     expect(await version.text()).toBe('1');
 
     const list = await fetch(service('/wstest/request', '?cmd=tablelist'));
@@ -98,23 +106,7 @@ describe('download side', () => {
     const response = await fetch(service('/wstest/request', query));
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(await response.text()).toContain(message);
-  });
-
-  it('answers the CORS preflight of the app', async () => {
-    const response = await fetch(service(), {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://tablet.example',
-        'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-methods')).toBe('GET, PUT, OPTIONS');
-    expect(response.headers.get('access-control-allow-headers')).toBe('Content-Type');
   });
 
   it('keeps the three environments apart', async () => {
@@ -128,6 +120,64 @@ describe('download side', () => {
       firm: { items: [{ code: 'ZZ', name: 'Only UAT' }] },
     });
     expect(JSON.parse(await read('/ws/request', '?table=firm')).firm.items).toHaveLength(4);
+  });
+});
+
+describe('CORS', () => {
+  const own = (): string => new URL(server.url).origin;
+  const preflight = (origin: string, path = '/wstest/request'): Promise<Response> =>
+    fetch(`${server.url}${path}`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'content-type' },
+    });
+
+  it.each([
+    ['a named origin', () => 'http://tablet.example', true],
+    ["the service's own origin", own, true],
+    ['another origin', () => 'https://evil.example', false],
+    ['a named origin with another scheme', () => 'https://tablet.example', false],
+    ['a longer host ending like a named one', () => 'http://tablet.example.evil.example', false],
+    ['an opaque origin', () => 'null', false],
+  ])('lets %s read the answers and send reports only when allowed', async (_, origin, allowed) => {
+    const expected = allowed ? origin() : null;
+    for (const path of ['/wstest/request?cmd=getversion', '/colorsize/api/api.php/colorsize/7-1']) {
+      const answer = await fetch(`${server.url}${path}`, { headers: { Origin: origin() } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(expected);
+      expect(answer.headers.get('vary')).toBe('Origin');
+    }
+    const asked = await preflight(origin());
+    expect(asked.status).toBe(allowed ? 204 : 403);
+    expect(asked.headers.get('access-control-allow-origin')).toBe(expected);
+    if (allowed) {
+      expect(asked.headers.get('access-control-allow-methods')).toBe('GET, PUT, OPTIONS');
+      expect(asked.headers.get('access-control-allow-headers')).toBe('Content-Type');
+    } else {
+      expect(await asked.text()).toBe(`Origin not allowed: ${origin()}`);
+    }
+    const importAsked = await preflight(origin(), '/colorsize/api/api.php/colorsize/7-1');
+    expect(importAsked.status).toBe(allowed ? 204 : 403);
+  });
+
+  it('keeps the protocol open to clients that are not web pages', async () => {
+    const answer = await fetch(service('/wstest/request', '?cmd=getversion'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    const stored = await put(JSON.stringify([{ report: { items: [{ inspection_no: '4-no-origin' }] } }]), '/wsuat/request');
+    expect(stored.status).toBe(200);
+    expect(server.store.newestReport('UAT', '4-no-origin')).toBeDefined();
+  });
+
+  it('reads the setting as origins, refusing an entry that is not one', () => {
+    expect(parseOrigins(' https://QC.example.com:443, http://10.0.0.5:8080/\nhttp://localhost:5173 ')).toEqual([
+      'https://qc.example.com',
+      'http://10.0.0.5:8080',
+      'http://localhost:5173',
+    ]);
+    expect(parseOrigins(undefined)).toEqual([]);
+    for (const bad of ['qc.example.com', 'https://qc.example.com/app', 'ftp://qc.example.com', 'https://qc.example.com?x=1', '*']) {
+      expect(() => parseOrigins(bad)).toThrow(`Not an origin: "${bad}"`);
+    }
   });
 });
 
@@ -193,10 +243,90 @@ describe('upload side', () => {
     expect(status).toBe(413);
   });
 
+  it('logs every upload with its origin, size and the inspection numbers it carried', async () => {
+    logged.length = 0;
+    const text = body({ inspection_no: '5-20141016-1' }, { inspection_no: 52 });
+    await fetch(service('/wsuat/request'), { method: 'PUT', headers: { Origin: 'http://tablet.example' }, body: text });
+    await put('{"report"', '/wsuat/request');
+    await put(body({ inspection_no: '5-big', img: 'A'.repeat(70 * 1024) }), '/wsuat/request');
+    const uploads = logged.filter((line) => line.includes(' upload '));
+    expect(uploads).toEqual([
+      `UAT upload from http://tablet.example, ${Buffer.byteLength(text)} bytes: stored 2 reports ["5-20141016-1","52"]`,
+      expect.stringMatching(/^UAT upload from no origin, 9 bytes: refused \(400\) Upload body is not valid JSON: /),
+      expect.stringMatching(/^UAT upload from no origin, \d+ bytes: refused \(413\), above 64 KB$/),
+    ]);
+    // Beside the line of every request.
+    expect(logged.filter((line) => line.startsWith('UAT PUT'))).toEqual(['UAT PUT 200', 'UAT PUT 400', 'UAT PUT 413']);
+  });
+
   it('refuses other methods with 405', async () => {
     const response = await fetch(service(), { method: 'DELETE' });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('GET, PUT, OPTIONS');
+  });
+});
+
+describe('malformed requests', () => {
+  const snapshot = () =>
+    (['PROD', 'UAT', 'TEST'] as const).map((env) => [server.store.version(env), server.store.tableList(env), server.store.reportSummaries(env)]);
+
+  /** Any method, the path exactly as written. */
+  const raw = (method: string, path: string, body?: string): Promise<{ status: number; type: string; body: string }> =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  it.each([
+    // Wrong shapes and types of the upload body.
+    ['PUT', '/wstest/request', '"a report"', 400, 'expected [{ "report"'],
+    ['PUT', '/wstest/request', '[null]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":[]}]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":{"items":{"inspection_no":"1"}}}]', 400, 'element 1'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[null]}}]', 400, 'Report item 1 is not an object'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[["inspection_no"]]}}]', 400, 'Report item 1 is not an object'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":true}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":{"no":"1"}}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"  "}]}}]', 400, 'Report item 1 has no inspection_no'],
+    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"1"}]}}] trailing', 400, 'not valid JSON'],
+    ['PUT', '/wstest/request', '\ufeff[{"report":{"items":[{"inspection_no":"1"}]}}]', 400, 'not valid JSON'],
+    // Unknown environments and methods.
+    ['PUT', '/wsprod/request', '[]', 405, 'Method not allowed'],
+    ['PUT', '/WS/request', '[]', 405, 'Method not allowed'],
+    ['PUT', '/ws/request/', '[]', 405, 'Method not allowed'],
+    ['PUT', '/ws/../wstest/request', '[]', 405, 'Method not allowed'],
+    ['POST', '/wstest/request', '[]', 405, 'Method not allowed'],
+    ['GET', '/wsprod/request?cmd=getversion', undefined, 404, 'Not found'],
+    ['GET', '/colorsize/api/api.php/colorsize/%2e%2e%2fsecret.txt/x', undefined, 404, 'Not found'],
+    // Strange table names and commands.
+    ['GET', '/wstest/request?table=', undefined, 404, 'Unknown table: '],
+    ['GET', '/wstest/request?table=__proto__', undefined, 404, 'Unknown table: __proto__'],
+    ['GET', '/wstest/request?table=sqlite_master', undefined, 404, 'Unknown table: sqlite_master'],
+    ['GET', '/wstest/request?table=master_item', undefined, 404, 'Unknown table: master_item'],
+    ['GET', '/wstest/request?table=po%00', undefined, 404, 'Unknown table: po\0'],
+    ['GET', '/wstest/request?table=..%2F..%2Fsecret.txt', undefined, 404, 'Unknown table: ../../secret.txt'],
+    ['GET', '/wstest/request?table=po%25%27%20OR%201%3D1--', undefined, 404, "Unknown table: po%' OR 1=1--"],
+    ['GET', '/wstest/request?cmd=', undefined, 400, 'Unknown command: '],
+    ['GET', '/wstest/request?cmd=getVersion', undefined, 400, 'Unknown command: getVersion'],
+    // Path tricks against the static files.
+    ['GET', '/assets/../../secret.txt', undefined, 404, 'Not found'],
+    ['GET', '/.%2e/secret.txt', undefined, 404, 'Not found'],
+    ['GET', '//secret.txt', undefined, 404, 'Not found'],
+    ['GET', '/%5c..%5csecret.txt', undefined, 404, 'Not found'],
+    ['DELETE', '/index.html', undefined, 405, 'Method not allowed'],
+  ])('%s %s %s: %i with a plain message, nothing changed', async (method, path, text, status, message) => {
+    const before = snapshot();
+    const answer = await raw(method, path, text);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^text\/plain/);
+    expect(answer.body).toContain(message);
+    expect(answer.body).not.toContain('top secret');
+    expect(snapshot()).toEqual(before);
   });
 });
 

@@ -1,13 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { generateDemo } from '../demo/generate.ts';
 import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import.ts';
+import { createCors } from './cors.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
 import { createStore, type Store } from './store.ts';
+import { createUploadWriter } from './upload-writer.ts';
 
 export interface ServerOptions {
   port: number;
@@ -15,12 +20,19 @@ export interface ServerOptions {
   host?: string;
   /** The built app, served as static files; without it only the service addresses answer. */
   distDir?: string;
-  /** ':memory:' (the default) or a file path, created when missing. */
+  /** A file path, created when missing, or ':memory:' (the default): a fresh store removed at close. */
   dbFile?: string;
   /** 'demo' loads the demo data set into every environment that has no data yet. */
   seed?: 'demo';
   /** Largest report upload accepted; photos travel inline as base64. */
   maxBodyBytes?: number;
+  /**
+   * Origins of other web pages that may use the service from a browser (`scheme://host[:port]`),
+   * beside the service's own origin, from which the app is served.
+   */
+  corsOrigins?: readonly string[];
+  /** An upload body that stops coming for this long is cut off; it may arrive slowly, but not stop. */
+  idleTimeoutMs?: number;
   /** Receives one line per service request. */
   log?: (line: string) => void;
 }
@@ -35,6 +47,9 @@ export interface RunningServer {
 // Far above the 32 MB parts the app sends; a report larger than this could never be taken.
 export const defaultMaxBodyBytes = 256 * 1024 * 1024;
 
+// Four times the app's own limit on silence.
+export const defaultIdleTimeoutMs = 120_000;
+
 export async function seedDemo(store: Store): Promise<void> {
   const empty = envNames.filter((env) => !store.hasData(env));
   if (empty.length === 0) return;
@@ -44,9 +59,18 @@ export async function seedDemo(store: Store): Promise<void> {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, log } = options;
-  const store = createStore(dbFile);
+  const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, corsOrigins = [], log } = options;
+  const { idleTimeoutMs = defaultIdleTimeoutMs } = options;
+  // Upload bodies wait on disk while they arrive. The uploads are stored by a thread of their own
+  // with its own connection, so even a store that lives only as long as the service is a file.
+  const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
+  const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
+  const store = createStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
+  const writer = createUploadWriter(storeFile);
+  const cors = createCors(corsOrigins);
+  let uploads = 0;
+  const context = { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile: () => join(work, `upload-${++uploads}.json`) };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const raw = req.url ?? '/';
@@ -55,10 +79,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const env = envForPath(path);
     if (env !== undefined) {
       const query = mark < 0 ? '' : raw.slice(mark + 1);
-      await handleService(req, res, env, new URLSearchParams(query), { store, maxBodyBytes });
-      log?.([env, req.method, query, res.statusCode].filter((part) => part !== '').join(' '));
+      await handleService(req, res, env, new URLSearchParams(query), context);
+      log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
-      handleColorSizeImport(req, res, path, store);
+      handleColorSizeImport(req, res, path, store, cors);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
     } else if (distDir !== undefined) {
       serveStatic(req, res, distDir, path === '/' ? '/index.html' : path);
@@ -74,6 +98,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+  // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
+  // request (Node's is five minutes); its body is only cut off when it stops coming.
+  server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -92,9 +119,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
+          void writer.close().finally(() => {
+            store.close();
+            rmSync(work, { recursive: true, force: true });
+            if (error) reject(error);
+            else resolve();
+          });
         });
         server.closeAllConnections();
       }),

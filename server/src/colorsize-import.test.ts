@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from './app-server.ts';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  server = await startServer({ port: 0, corsOrigins: ['http://tablet.example'] });
 });
 
 afterAll(async () => {
@@ -42,10 +42,10 @@ describe('colour/size import', () => {
       inspection_no: '7-20141006-953',
       defect: defects('Red / S', 'Red / M', 'Blue / S'),
     });
-    const response = await fetch(importUrl('7-20141006-953'));
+    const response = await fetch(importUrl('7-20141006-953'), { headers: { Origin: 'http://tablet.example' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://tablet.example');
     expect(await response.text()).toBe('[{"color_size":"Red / S"},{"color_size":"Red / M"},{"color_size":"Blue / S"}]');
   });
 
@@ -94,8 +94,14 @@ describe('colour/size import', () => {
       headers: { Origin: 'http://tablet.example', 'Access-Control-Request-Method': 'GET' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://tablet.example');
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+    const foreign = await fetch(importUrl('7-1'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
 
     const put = await fetch(importUrl('7-1'), { method: 'PUT', body: '[]' });
     expect(put.status).toBe(405);

@@ -4,19 +4,13 @@
  * then TEST. A report carries only defect entries, so a colour or size without one is not known.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerPreflight, type Cors } from './cors.ts';
 import { envNames } from './environments.ts';
-import { sendJson, sendText, type Headers } from './http-reply.ts';
+import { sendJson, sendText } from './http-reply.ts';
 import { serviceHeaders } from './service-routes.ts';
 import type { ReportItem, Store } from './store.ts';
 
 export const colorSizeImportPrefix = '/colorsize/api/api.php/colorsize/';
-
-const preflightHeaders: Headers = {
-  ...serviceHeaders,
-  'Access-Control-Allow-Methods': 'GET, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': 86400,
-};
 
 export function isColorSizeImportPath(path: string): boolean {
   return path.startsWith(colorSizeImportPrefix);
@@ -40,32 +34,32 @@ export function findReportItem(store: Store, inspectionNo: string): ReportItem |
 }
 
 /** `path` is the raw path of the request, without its query. */
-export function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store): void {
+export function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store, cors: Cors): void {
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, preflightHeaders);
-    res.end();
+    answerPreflight(req, res, cors, 'GET, OPTIONS');
     return;
   }
+  const headers = serviceHeaders(req, cors);
   if (req.method !== 'GET') {
-    sendText(res, 405, 'Method not allowed', { ...serviceHeaders, Allow: 'GET, OPTIONS' });
+    sendText(res, 405, 'Method not allowed', { ...headers, Allow: 'GET, OPTIONS' });
     return;
   }
   const segment = path.slice(colorSizeImportPrefix.length);
   if (segment.includes('/')) {
-    sendText(res, 404, 'Not found', serviceHeaders);
+    sendText(res, 404, 'Not found', headers);
     return;
   }
   let inspectionNo: string;
   try {
     inspectionNo = decodeURIComponent(segment);
   } catch {
-    sendText(res, 400, 'The inspection number is not a well-formed path segment', serviceHeaders);
+    sendText(res, 400, 'The inspection number is not a well-formed path segment', headers);
     return;
   }
   if (inspectionNo === '') {
-    sendText(res, 400, 'Expected an inspection number at the end of the path', serviceHeaders);
+    sendText(res, 400, 'Expected an inspection number at the end of the path', headers);
     return;
   }
   const item = findReportItem(store, inspectionNo);
-  sendJson(res, 200, JSON.stringify(item ? colorSizesOfReport(item) : []), serviceHeaders);
+  sendJson(res, 200, JSON.stringify(item ? colorSizesOfReport(item) : []), headers);
 }

@@ -1,9 +1,11 @@
-// `npm start`: the built app and the web service on PORT (default 8080), data in .data/tessaro.db,
-// with the demo data set loaded into every environment on first start.
+// `npm start`: the built app and the web service on PORT (default 8080), data in DB_FILE (default
+// .data/tessaro.db), with the demo data set loaded into every environment on first start.
+// CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
+import { parseOrigins } from './cors.ts';
 import { envNames, envPaths } from './environments.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -15,8 +17,9 @@ if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in $
 const server = await startServer({
   port,
   distDir,
-  dbFile: resolve(root, '.data/tessaro.db'),
+  dbFile: resolve(root, process.env.DB_FILE ?? '.data/tessaro.db'),
   seed: 'demo',
+  corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
   log: (line) => console.log(line),
 });
 console.log(`Tessaro on ${server.url}/`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app-server.ts';
-import { createStore, type ReportItem } from './store.ts';
+import { createStore, reportContentHash, type ReportItem } from './store.ts';
 
 let work: string;
 beforeEach(() => {
@@ -69,6 +70,33 @@ describe('stored reports', () => {
     expect(store.reportVersions('TEST', '7-1').map((v) => v.version)).toEqual([1, 2, 3]);
     expect(store.newestReport('TEST', '7-1')!.item.qc_remarks).toBe('');
     store.close();
+  });
+
+  it('hashes a report as the JSON text without its photo references, as stores of earlier versions did', () => {
+    // The hash kept with every stored version: a resend must find it whatever wrote it.
+    const earlier = (item: unknown): string =>
+      createHash('sha256')
+        .update(
+          JSON.stringify(item, function (this: unknown, key, value: unknown) {
+            const holder = this as Record<string, unknown>;
+            const photo = holder !== null && typeof holder === 'object' && !Array.isArray(holder) && Object.keys(holder).sort().join() === 'id,img';
+            return key === 'id' && photo ? undefined : value;
+          }),
+        )
+        .digest('hex');
+    const items = [
+      report('7-1', 3),
+      { inspection_no: 7, a: [1.5, -0, 1e21, true, null, [], {}], '2': 'integer keys first', '1': 'x' },
+      { inspection_no: '7-2', photo: { img: 'data:x', id: 'img first' }, three: { id: 'kept', img: 'data:y', n: 1 }, id: 'not a photo' },
+      { inspection_no: '7-3', nested: { id: { id: 'inner', img: 'z' }, img: [{ id: 1, img: null }] } },
+      { inspection_no: '7-4', text: '雪 "quoted" \\ \n \u0001 \ud800 lone', long: 'A'.repeat(200_000), ['__proto__']: 'own member' },
+    ];
+    for (const item of items) {
+      const parsed = JSON.parse(JSON.stringify(item)) as ReportItem;
+      expect(reportContentHash(parsed)).toBe(earlier(parsed));
+    }
+    expect(reportContentHash(report('7-1', 3))).toBe(reportContentHash(report('7-1', 9)));
+    expect(reportContentHash(report('7-1', 3))).not.toBe(reportContentHash(report('7-1', 3, { qc_remarks: ' ' })));
   });
 
   it('takes over the reports of a store made before versions were kept', () => {

@@ -1,26 +1,28 @@
+import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerPreflight, type Cors } from './cors.ts';
 import type { EnvName } from './environments.ts';
-import { readBody } from './http-body.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
 import type { Store } from './store.ts';
-import { parseUploadBody } from './upload-body.ts';
-
-// The app sends "Content-Type: application/json" even on its GETs, so a cross-origin GET
-// is preflighted too. Nothing here may be cached: the version must always be fresh.
-export const serviceHeaders: Headers = {
-  'Access-Control-Allow-Origin': '*',
-  'Cache-Control': 'no-store',
-};
-const preflightHeaders: Headers = {
-  ...serviceHeaders,
-  'Access-Control-Allow-Methods': 'GET, PUT, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': 86400,
-};
+import { spoolBody } from './upload-spool.ts';
+import type { UploadWriter, WriteOutcome } from './upload-writer.ts';
 
 export interface ServiceContext {
   store: Store;
+  cors: Cors;
+  writer: UploadWriter;
   maxBodyBytes: number;
+  /** Silence after which an upload body is cut off. */
+  idleTimeoutMs: number;
+  /** A new file name for one upload body while it arrives. */
+  spoolFile: () => string;
+  log?: (line: string) => void;
+}
+
+// The app sends "Content-Type: application/json" even on its GETs, so a cross-origin GET
+// is preflighted too. Nothing here may be cached: the version must always be fresh.
+export function serviceHeaders(req: IncomingMessage, cors: Cors): Headers {
+  return { ...cors.headers(req), 'Cache-Control': 'no-store' };
 }
 
 /** One environment's address: the download (GET), the report upload (PUT) and CORS preflight. */
@@ -29,58 +31,74 @@ export async function handleService(
   res: ServerResponse,
   env: EnvName,
   query: URLSearchParams,
-  { store, maxBodyBytes }: ServiceContext,
+  context: ServiceContext,
 ): Promise<void> {
   switch (req.method) {
     case 'OPTIONS':
-      res.writeHead(204, preflightHeaders);
-      res.end();
+      answerPreflight(req, res, context.cors, 'GET, PUT, OPTIONS');
       return;
     case 'GET':
-      answerDownload(res, env, query, store);
+      answerDownload(res, env, query, context.store, serviceHeaders(req, context.cors));
       return;
     case 'PUT':
-      await acceptReports(req, res, env, store, maxBodyBytes);
+      await acceptReports(req, res, env, context);
       return;
     default:
-      sendText(res, 405, 'Method not allowed', { ...serviceHeaders, Allow: 'GET, PUT, OPTIONS' });
+      sendText(res, 405, 'Method not allowed', { ...serviceHeaders(req, context.cors), Allow: 'GET, PUT, OPTIONS' });
   }
 }
 
-function answerDownload(res: ServerResponse, env: EnvName, query: URLSearchParams, store: Store): void {
+function answerDownload(res: ServerResponse, env: EnvName, query: URLSearchParams, store: Store, headers: Headers): void {
   const table = query.get('table');
   if (table !== null) {
     const body = store.tableBody(env, table);
-    if (body === undefined) sendText(res, 404, `Unknown table: ${table}`, serviceHeaders);
-    else sendJson(res, 200, body, serviceHeaders);
+    if (body === undefined) sendText(res, 404, `Unknown table: ${table}`, headers);
+    else sendJson(res, 200, body, headers);
     return;
   }
   const cmd = query.get('cmd');
-  if (cmd === 'getversion') sendText(res, 200, String(store.version(env)), serviceHeaders);
-  else if (cmd === 'tablelist') sendJson(res, 200, JSON.stringify(store.tableList(env)), serviceHeaders);
-  else if (cmd === null) sendText(res, 400, 'Expected ?cmd=getversion, ?cmd=tablelist or ?table={name}', serviceHeaders);
-  else sendText(res, 400, `Unknown command: ${cmd}`, serviceHeaders);
+  if (cmd === 'getversion') sendText(res, 200, String(store.version(env)), headers);
+  else if (cmd === 'tablelist') sendJson(res, 200, JSON.stringify(store.tableList(env)), headers);
+  else if (cmd === null) sendText(res, 400, 'Expected ?cmd=getversion, ?cmd=tablelist or ?table={name}', headers);
+  else sendText(res, 400, `Unknown command: ${cmd}`, headers);
 }
 
-async function acceptReports(
-  req: IncomingMessage,
-  res: ServerResponse,
-  env: EnvName,
-  store: Store,
-  maxBodyBytes: number,
-): Promise<void> {
-  const body = await readBody(req, maxBodyBytes);
+function limitText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(bytes / 1024)} KB`;
+}
+
+async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext): Promise<void> {
+  const { maxBodyBytes, writer, log } = context;
+  const headers = serviceHeaders(req, context.cors);
+  // Who sent what: every upload is logged, whatever became of it.
+  const from = `${env} upload from ${req.headers.origin ?? 'no origin'}`;
+  const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs);
   if (!body.ok) {
-    const mb = maxBodyBytes / (1024 * 1024);
-    const limit = mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(maxBodyBytes / 1024)} KB`;
-    sendText(res, 413, `Upload body larger than ${limit}`, { ...serviceHeaders, Connection: 'close' });
+    if (body.problem === 'too large') {
+      log?.(`${from}, ${body.bytes || Number(req.headers['content-length'])} bytes: refused (413), above ${limitText(maxBodyBytes)}`);
+      sendText(res, 413, `Upload body larger than ${limitText(maxBodyBytes)}`, { ...headers, Connection: 'close' });
+    } else if (body.problem === 'cut off') {
+      log?.(`${from}, cut off after ${body.bytes} bytes: nothing stored`);
+    } else {
+      const reason = body.error?.message ?? 'unknown';
+      log?.(`${from}, ${body.bytes} bytes: not received (500) ${reason}`);
+      sendText(res, 500, `Upload not received: ${reason}`, { ...headers, Connection: 'close' });
+    }
     return;
   }
-  const upload = parseUploadBody(body.text);
-  if (!upload.ok) {
-    sendText(res, 400, upload.message, serviceHeaders);
-    return;
+  let outcome: WriteOutcome;
+  try {
+    outcome = await writer.write(env, body.file);
+  } finally {
+    unlink(body.file).catch(() => {});
   }
-  const stored = store.storeReports(env, upload.items);
-  sendJson(res, 200, JSON.stringify({ stored }), serviceHeaders);
+  if (outcome.ok) {
+    const count = outcome.numbers.length === 1 ? '1 report' : `${outcome.numbers.length} reports`;
+    log?.(`${from}, ${body.bytes} bytes: stored ${count} ${JSON.stringify(outcome.numbers)}`);
+    sendJson(res, 200, JSON.stringify({ stored: outcome.stored }), headers);
+  } else {
+    log?.(`${from}, ${body.bytes} bytes: refused (${outcome.status}) ${outcome.message}`);
+    sendText(res, outcome.status, outcome.message, headers);
+  }
 }

@@ -93,13 +93,46 @@ const isPhotoObject = (holder: unknown): boolean => {
 
 /**
  * What makes two sendings of a report the same: everything but the photo references (`id` of
- * the {id, img} photo objects), which depend on the other reports of the upload.
+ * the {id, img} photo objects), which depend on the other reports of the upload. The hash is that
+ * of the report's JSON text without them, fed piece by piece: a report of a hundred megabytes
+ * must not be written out once more only to be hashed. The report is data as read from JSON.
  */
 export function reportContentHash(item: ReportItem): string {
-  const text = JSON.stringify(item, function (this: unknown, key, value: unknown) {
-    return key === 'id' && isPhotoObject(this) ? undefined : value;
-  });
-  return createHash('sha256').update(text).digest('hex');
+  const hash = createHash('sha256');
+  let pending = '';
+  const put = (piece: string): void => {
+    pending += piece;
+    if (pending.length < 65536) return;
+    hash.update(pending);
+    pending = '';
+  };
+  const walk = (value: unknown): void => {
+    if (value === null || typeof value !== 'object') {
+      put(JSON.stringify(value) ?? 'null');
+    } else if (Array.isArray(value)) {
+      put('[');
+      value.forEach((element: unknown, index) => {
+        if (index > 0) put(',');
+        walk(element);
+      });
+      put(']');
+    } else {
+      const photo = isPhotoObject(value);
+      put('{');
+      let first = true;
+      for (const [key, member] of Object.entries(value)) {
+        if (member === undefined || (photo && key === 'id')) continue;
+        if (!first) put(',');
+        first = false;
+        put(JSON.stringify(key));
+        put(':');
+        walk(member);
+      }
+      put('}');
+    }
+  };
+  walk(item);
+  return hash.update(pending).digest('hex');
 }
 
 type ReportRow = { inspection_no: string; version: number; item: string; received_at: string };
@@ -222,6 +255,8 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     return next;
   });
 
+  // Immediate: the upload thread and the service's own connection may store at the same time, and
+  // each must see the other's newest version before it compares.
   const storeReports = db.transaction((env: EnvName, items: ReportItem[]): number => {
     const receivedAt = now().toISOString();
     for (const item of items) {
@@ -247,7 +282,7 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
     },
     hasData: (env) => selectTables.all(env).length > 0,
     loadTables: (env, tables) => loadTables(env, tables),
-    storeReports: (env, items) => storeReports(env, items),
+    storeReports: (env, items) => storeReports.immediate(env, items),
     reports: (env) => selectReports.all(env).map(storedReport),
     newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);

@@ -1,21 +1,27 @@
+import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
 import type { ReportItem } from './store.ts';
 
 export type UploadParse = { ok: true; items: ReportItem[] } | { ok: false; message: string };
 
 const shape = 'expected [{ "report": { "items": [ ... ] } }]';
-// Reports are a few levels deep; far deeper ones would overflow the stack when stored.
-export const maxUploadDepth = 100;
+
+export const uploadLimits: JsonLimits = {
+  // Reports are a few levels deep; far deeper ones would overflow the stack when stored.
+  depth: 100,
+  // A report with every colour/size and defect point filled holds some tens of thousands; the
+  // app's parts of 32 MB without photos stay below two million. This keeps parsing below 300 MB.
+  values: 5_000_000,
+};
 
 /** Reads the app's upload body; every item must carry the inspection number it is stored under. */
-export function parseUploadBody(text: string): UploadParse {
+export function parseUploadBody(text: string, limits: JsonLimits = uploadLimits): UploadParse {
+  const problem = jsonLimitProblem(text, limits);
+  if (problem !== null) return { ok: false, message: problem };
   let body: unknown;
   try {
     body = JSON.parse(text);
   } catch (error) {
     return { ok: false, message: `Upload body is not valid JSON: ${(error as Error).message}` };
-  }
-  if (nestingDepth(body, maxUploadDepth) > maxUploadDepth) {
-    return { ok: false, message: `Upload body is nested more than ${maxUploadDepth} levels deep` };
   }
   if (!Array.isArray(body) || body.length === 0) return { ok: false, message: `Upload body: ${shape}` };
   const items: ReportItem[] = [];
@@ -37,18 +43,4 @@ export function parseUploadBody(text: string): UploadParse {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** How deeply arrays and objects nest in a parsed value, counted without recursion; stops past `limit`. */
-function nestingDepth(value: unknown, limit: number): number {
-  let deepest = 0;
-  const pending: [unknown, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [current, depth] = pending.pop()!;
-    if (current === null || typeof current !== 'object') continue;
-    if (depth > deepest) deepest = depth;
-    if (deepest > limit) break;
-    for (const child of Object.values(current)) pending.push([child, depth + 1]);
-  }
-  return deepest;
 }

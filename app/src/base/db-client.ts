@@ -42,6 +42,8 @@ export interface DatabaseClient extends Database {
    * files for the next document; then calls `then`. A later operation opens it again.
    */
   close(then: () => void): void;
+  /** Gives the space of deleted rows back to the device (VACUUM); may fail when the storage is full. */
+  compact(done: (error: DbError | null) => void): void;
 }
 
 export interface ClientOptions {
@@ -140,6 +142,9 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     find(source, columns, params, done) {
       send({ op: 'find', source, columns: [...columns], params: params ? [...params] : [] }, (r) => done(r.error, r.rows ?? []));
     },
+    replaceTable(table, columns, rows, done, progress) {
+      send({ op: 'insert', table, rows: rowsMessage(rows), replace: columns }, (r) => done?.(r.error), progress);
+    },
     insert(table, rows, done, progress) {
       send({ op: 'insert', table, rows: rowsMessage(rows) }, (r) => done?.(r.error), progress);
     },
@@ -155,6 +160,9 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     },
     remove2(table, column, value, done) {
       send({ op: 'remove2', table, column, value }, (r) => done?.(r.error));
+    },
+    compact(done) {
+      send({ op: 'compact' }, (r) => done(r.error));
     },
     close(then) {
       const closing = channel;

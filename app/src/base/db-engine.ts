@@ -4,7 +4,7 @@
  * The worker runs these on OPFS, tests run them in memory, so SQL behaves the same in both.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, SqlValue as SqliteValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DbError, InsertProgress, Row } from './db-types.ts';
 import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './db-bind.ts';
 import { insertEncodedRows, insertRows } from './db-bulk-insert.ts';
@@ -23,9 +23,18 @@ export type DbRequest =
   | { op: 'check'; table: string }
   | { op: 'find'; source: string; columns: string[]; params: unknown[] }
   /** Large row lists come packed (db-rows-codec.ts): they cross to the worker without a copy. */
-  | { op: 'insert'; table: string; rows: unknown[] | EncodedRows; single?: boolean }
+  | {
+      op: 'insert';
+      table: string;
+      rows: unknown[] | EncodedRows;
+      single?: boolean;
+      /** Column definitions: the table is dropped and created with them first, in the same transaction. */
+      replace?: string;
+    }
   | { op: 'update'; table: string; column: string; value: unknown; values: Row }
   | { op: 'remove2'; table: string; column: string; value: unknown }
+  /** Rewrites the database without its free pages, giving their space back to the device. */
+  | { op: 'compact' }
   /** Ends the connection once every earlier request has run; the owner of the engine closes it. */
   | { op: 'close' };
 
@@ -66,7 +75,7 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
       case 'find':
         return find(engine.db, request.source, request.columns, request.params);
       case 'insert':
-        return insert(engine, request.table, request.rows, request.single === true, progress);
+        return insert(engine, request.table, request.rows, request.single === true, progress, request.replace);
       case 'update':
         return update(engine.db, request.table, request.column, request.value, request.values);
       case 'remove2':
@@ -76,6 +85,10 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
             bind: [selectorValue(request.column, request.value)],
           },
         ]);
+      case 'compact':
+        // VACUUM cannot run inside a transaction; it is one of its own.
+        engine.db.exec('VACUUM');
+        return { error: null };
       case 'close':
         return { error: null };
       default:
@@ -175,8 +188,16 @@ function select(db: SqliteDb, sql: string, params: unknown[]): DbReply {
   }
   try {
     if (params.length > 0) stmt.bind(params.map(paramValue));
+    // The names are read once per query, not once per row and column.
+    const names = Array.from({ length: stmt.columnCount }, (_, i) => String(stmt.getColumnName(i)));
     const rows: Row[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as Row);
+    const values: SqliteValue[] = [];
+    while (stmt.step()) {
+      stmt.get(values);
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      rows.push(row);
+    }
     return { error: null, rows };
   } catch (thrown) {
     return { error: runError(thrown), rows: [] };
@@ -210,10 +231,17 @@ function insert(
   rows: unknown[] | EncodedRows,
   single: boolean,
   progress?: InsertProgress,
+  replace?: string,
 ): DbReply {
   const syncLog: string[] = [];
   let id: number | null = null;
+  const rebuild = replace === undefined ? [] : newTableStatements(table, replace);
   const reply = inTransaction(engine.db, () => {
+    // A rebuilt table is dropped, created and filled at once: whatever stops it keeps the old rows.
+    for (const sql of rebuild) {
+      const error = run(engine.db, { sql, bind: [] });
+      if (error) return { error };
+    }
     const outcome = isEncodedRows(rows)
       ? insertEncodedRows(engine.sqlite3, engine.db, table, rows, progress)
       : insertRows(engine.sqlite3, engine.db, table, Array.isArray(rows) ? rows : [], progress);
@@ -222,6 +250,7 @@ function insert(
     return { error: outcome.error, rowsAffected: outcome.rowsAffected };
   });
   if (syncLog.length > 0) reply.syncLog = syncLog;
+  if (rebuild.length > 0) reply.console = rebuild;
   if (single) reply.id = reply.error ? null : id;
   return reply;
 }

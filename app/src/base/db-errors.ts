@@ -22,7 +22,30 @@ const SQLITE_TOOBIG = 18;
 const SQLITE_CONSTRAINT = 19;
 
 export function dbError(code: number, message: string): DbError {
-  return { code, message };
+  return code === QUOTA_ERR ? storageFull(message) : { code, message };
+}
+
+/**
+ * A write the device had no room for: SQLite's SQLITE_FULL, or a write to the origin-private
+ * file system that the browser refused for its quota (db-space.ts notices those, since the VFS
+ * reports them as a plain I/O error). Callers keep their data in memory and say so.
+ */
+export const STORAGE_FULL_NAME = 'StorageFullError';
+export const STORAGE_FULL_MESSAGE = 'The storage of this device is full';
+
+export function storageFull(detail?: string): DbError {
+  const message = detail && detail !== STORAGE_FULL_MESSAGE ? `${STORAGE_FULL_MESSAGE} (${detail})` : STORAGE_FULL_MESSAGE;
+  return { name: STORAGE_FULL_NAME, code: QUOTA_ERR, message };
+}
+
+export function isStorageFull(error: unknown): boolean {
+  const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
+  return name === STORAGE_FULL_NAME || code === QUOTA_ERR;
+}
+
+/** The browser's own refusal for lack of space. */
+export function isQuotaExceeded(thrown: unknown): boolean {
+  return (thrown as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 /** The code for a statement that SQLite ran (or tried to) and that failed. */
@@ -52,7 +75,7 @@ export function messageOf(thrown: unknown): string {
 export function runError(thrown: unknown): DbError {
   const resultCode = (thrown as { resultCode?: unknown } | null)?.resultCode;
   const code = typeof resultCode === 'number' ? codeOfSqliteResult(resultCode) : UNKNOWN_ERR;
-  return dbError(code, messageOf(thrown));
+  return isQuotaExceeded(thrown) ? storageFull(messageOf(thrown)) : dbError(code, messageOf(thrown));
 }
 
 /** An error thrown while preparing a statement: always code 5. */

@@ -98,6 +98,33 @@ describe('binding', () => {
   });
 });
 
+describe('reading', () => {
+  it('a found row holds every kind of value under its column name; of two equal names the last wins', async () => {
+    const found = await rows('(SELECT 1) WHERE 1 = ?', [1], [
+      '1 AS a',
+      '2 AS a',
+      "x'00ff' AS b",
+      '9007199254740993 AS big',
+      '-7 AS i',
+      '0.5 AS f',
+      "'款式 \"q\"' AS s",
+      'NULL AS z',
+    ]);
+    expect(found).toEqual({
+      error: null,
+      rows: [{ a: 2, b: new Uint8Array([0, 255]), big: 9007199254740993n, i: -7, f: 0.5, s: '款式 "q"', z: null }],
+    });
+  });
+
+  it('each found row is an object of its own', async () => {
+    await exec('CREATE TABLE t (a, b)');
+    await insert('t', [{ a: 1, b: 'x' }, { a: 2, b: null }]);
+    const found = (await rows('t ORDER BY a')).rows;
+    found[0]!.a = 9;
+    expect(found).toEqual([{ a: 9, b: 'x' }, { a: 2, b: null }]);
+  });
+});
+
 describe('transactions and errors', () => {
   it('a failing row undoes every row of its insert, not those of earlier calls', async () => {
     await exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name)');

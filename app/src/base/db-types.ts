@@ -10,7 +10,10 @@ export interface DbError {
    */
   code: number;
   message: string;
-  /** "DatabaseInUseError" when another tab holds the database (see `onDatabaseUnavailable`). */
+  /**
+   * "DatabaseInUseError" when another tab holds the database (see `onDatabaseUnavailable`);
+   * "StorageFullError" when the device had no room for a write (see `isStorageFull`).
+   */
   name?: string;
 }
 
@@ -34,6 +37,11 @@ export interface Database {
   check(table: string, done?: RowsDone): void;
   /** SELECT columns FROM source, where source may carry joins, WHERE with ? placeholders and ORDER BY. */
   find(source: string, columns: string[], params: unknown[] | undefined, done: RowsDone): void;
+  /**
+   * Drops the table, creates it with the column definitions and inserts the rows, all in one
+   * transaction: a download cut off anywhere leaves the old table whole.
+   */
+  replaceTable(table: string, columns: string, rows: Row[], done?: Done, progress?: InsertProgress): void;
   /** Inserts all rows in one transaction; the columns are the members of the first row. */
   insert(table: string, rows: Row[], done?: Done, progress?: InsertProgress): void;
   /** Inserts the rows and reports the id the database gave the (last) row. */

@@ -69,11 +69,17 @@ export const DB: Database = {
   newTable: (table, columns, done) => target().newTable(table, columns, done),
   check: (table, done) => target().check(table, done),
   find: (source, columns, params, done) => target().find(source, columns, params, done),
+  replaceTable: (table, columns, rows, done, progress) => target().replaceTable(table, columns, rows, done, progress),
   insert: (table, rows, done, progress) => target().insert(table, rows, done, progress),
   single_insert: (table, rows, done) => target().single_insert(table, rows, done),
   update: (table, column, value, values, done) => target().update(table, column, value, values, done),
   remove2: (table, column, value, done) => target().remove2(table, column, value, done),
 };
+
+/** Gives the space of deleted rows back to the device, once the operations issued before have run. */
+export function compactDatabase(done: (error: DbError | null) => void): void {
+  target().compact(done);
+}
 
 /**
  * Opens `address` once every database operation issued before has ended, success or not, and

@@ -6,7 +6,8 @@ import type { DbError } from './db-types.ts';
 import type { ClientMessage, EngineMessage } from './db-client.ts';
 import { runRequest } from './db-engine.ts';
 import { openStoredDatabase, type StoredDatabase } from './db-storage.ts';
-import { UNKNOWN_ERR, messageOf } from './db-errors.ts';
+import { UNKNOWN_ERR, isStorageFull, messageOf, storageFull } from './db-errors.ts';
+import { watchWorkerSpace, type SpaceTakingHandle } from './db-space.ts';
 
 interface WorkerScope {
   postMessage(message: EngineMessage): void;
@@ -15,6 +16,9 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const post = (message: EngineMessage) => scope.postMessage(message);
+
+// Installed before the database opens, so every file handle of the pool is watched.
+const space = watchWorkerSpace(self as { FileSystemSyncAccessHandle?: { prototype: SpaceTakingHandle } });
 
 const opened: Promise<StoredDatabase | DbError> = openStoredDatabase().catch((thrown: unknown) => {
   const error: DbError =
@@ -43,7 +47,10 @@ async function handle({ id, request }: ClientMessage): Promise<void> {
     post({ id, reply: { error: { code: UNKNOWN_ERR, message: 'The database connection is closed.' } } });
     return;
   }
+  space.reset();
   const reply = runRequest(database.engine, request, (written, total) => post({ id, progress: [written, total] }));
+  // A refused write surfaces as SQLite's plain I/O error: named, so callers can say the storage is full.
+  if (reply.error && space.refused() && !isStorageFull(reply.error)) reply.error = storageFull(reply.error.message);
   post({ id, reply });
 }
 

@@ -4,21 +4,27 @@
  * Titles turn white only when the last write has really landed and nothing newer is waiting.
  * When the document is hidden or left, a pending save is written at once, and whatever has not
  * landed yet goes into the save journal too: the database worker may die with the document.
+ * A write refused because the storage is full keeps the record in memory and the editor open,
+ * says so, and marks the photos that are not stored.
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
 import { DB, redirect as dbRedirect } from '../base/db.ts';
 import { inspectionRow } from '../base/db-bind.ts';
+import { isStorageFull } from '../base/db-errors.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
-import { clearSaveJournal, journalFor, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
+import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
+import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
 import { controlById, readFormInto } from './field-controls.ts';
+import { createJsonFieldEncoder } from './json-field-encoder.ts';
 import {
+  decodeRow,
   defaultTileImage,
-  encodeJsonFields,
   hasInspectionNumber,
   makeInspectionNumber,
   type InspectionData,
 } from './record.ts';
+import { createStorageFullNotice, type StorageFullNotice } from './storage-full-notice.ts';
 
 export const saveKey = 'save';
 export const saveDelayMs = 1000;
@@ -43,6 +49,10 @@ export interface SaverDeps {
   journal?: { write(journal: SaveJournal): void; clear(): void };
   /** Stored size the journal keeps within (about 2 MB). */
   journalLimit?: number;
+  /** Says that the storage is full while saves fail for lack of space. */
+  storageFullNotice?: StorageFullNotice;
+  /** Marks the tiles of photos that are not stored. */
+  photoMarks?: SavedStateMarks;
   log?: (...args: unknown[]) => void;
 }
 
@@ -51,6 +61,8 @@ interface IssuedWrite {
   write: number;
   id: number | null;
   row: Row;
+  /** The photos the write carries. */
+  photos?: ReadonlySet<string>;
 }
 
 export interface Saver {
@@ -136,6 +148,23 @@ function rowId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+/**
+ * The columns an update sets: those that differ from the row this editor last stored (all of
+ * them before its first write), so an unchanged photo is neither copied to the worker nor
+ * encoded for SQLite again; the row ends up exactly as a write of every column leaves it.
+ * Never the id the row is found by: setting it, even to itself, makes SQLite delete the row
+ * and insert it again, writing every photo page twice over.
+ */
+export function changedColumns(row: Row, written: Row | null): Row {
+  const columns: Row = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (column !== 'id' && (!written || written[column] !== value)) columns[column] = value;
+  }
+  // Nothing changed: the update still lands, and says so.
+  if (Object.keys(columns).length === 0) columns.date_modified = row.date_modified;
+  return columns;
+}
+
 export function createSaver(deps: SaverDeps): Saver {
   const doc = deps.document ?? document;
   const db = deps.db ?? (() => DB);
@@ -144,13 +173,27 @@ export function createSaver(deps: SaverDeps): Saver {
   const redirect = deps.redirect ?? ((address: string) => dbRedirect(address));
   const gatherDefectPoints = deps.gatherDefectPoints ?? resetResultTotals;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  const notice = deps.storageFullNotice ?? createStorageFullNotice({ document: doc, retry: () => save() });
+  const tileImage = () => {
+    const area = doc.getElementById('select_inspection_report_image');
+    const img = area?.tagName === 'IMG' ? area : area?.querySelector('img');
+    return img ? [img as HTMLImageElement] : [];
+  };
+  const photoMarks = deps.photoMarks ?? savedStateMarks(doc, tilesOf, tileImage);
   const journal = deps.journal ?? {
     write: (entry: SaveJournal) => {
       if (!writeSaveJournal(entry)) log('Save journal could not be stored');
+      // A full settings store made it leave values out: for a stored record that is no journal at all.
+      else if (entry.id !== null && (readSaveJournal()?.left_out.length ?? 0) > 0) {
+        clearSaveJournal();
+        log('Save journal too large for the settings store; the stored version stays');
+      }
     },
     clear: () => clearSaveJournal(),
   };
 
+  // Most saves change no photo: only the JSON fields that changed are encoded again.
+  const encodeJsonFields = createJsonFieldEncoder();
   let pending: SaveArgs | null = null;
   // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
   let inserting: IssuedWrite | null = null;
@@ -182,6 +225,8 @@ export function createSaver(deps: SaverDeps): Saver {
   function stored(entry: IssuedWrite): void {
     storedUpTo = entry.write;
     writtenRow = entry.row;
+    notice.clear();
+    if (entry.photos) photoMarks.saved(entry.photos);
     // Every write carries the whole record, so any later write covers the journal as well.
     if (journaled !== null && entry.write >= journaled) {
       journaled = null;
@@ -200,13 +245,33 @@ export function createSaver(deps: SaverDeps): Saver {
     redirect('view.html#' + String(id));
   }
 
-  function failed(what: string, error: DbError | null): void {
+  function failed(what: string, error: DbError | null, entry: IssuedWrite): void {
     // The titles stay light red and the editor stays open: the next save writes the record again.
     log(`Inspection ${what} failed`, error);
+    if (!isStorageFull(error)) return;
+    notice.show();
+    markUnstoredPhotos(entry);
+  }
+
+  /** Marks the photos of the record that its stored row lacks (all of them before the first insert). */
+  function markUnstoredPhotos(entry: IssuedWrite): void {
+    const failedAt = storedUpTo;
+    const mark = (stored: ReadonlySet<string>) => {
+      // A write that landed meanwhile has said what is stored.
+      if (storedUpTo !== failedAt) return;
+      photoMarks.unsaved([...photosIn(deps.record())].filter((photo) => !stored.has(photo)));
+    };
+    if (entry.id === null) {
+      mark(new Set());
+      return;
+    }
+    db().find('inspections WHERE id = ?', [], [entry.id], (error, rows) => {
+      mark(!error && rows[0] ? photosIn(decodeRow(rows[0])) : new Set());
+    });
   }
 
   /** Steps 1 to 7: the write copy and the number of a new record; null outside the editor. */
-  function readCopy(record: InspectionData): { copy: InspectionData; serial: unknown } | null {
+  function readCopy(record: InspectionData): { copy: InspectionData; serial: unknown; photos: Set<string> } | null {
     // 1. Outside the editor there is no PO field and nothing to write.
     const poField = controlById(doc, 'po-text-po_no');
     if (!poField) return null;
@@ -240,7 +305,7 @@ export function createSaver(deps: SaverDeps): Saver {
     if (tileimage !== undefined) copy.tileimage = tileimage;
     copy.date_created = record.date_created;
     copy.date_modified = record.date_modified;
-    return { copy, serial };
+    return { copy, serial, photos: photosIn([record, copy.tileimage]) };
   }
 
   function do_save(...args: SaveArgs): void {
@@ -252,7 +317,7 @@ export function createSaver(deps: SaverDeps): Saver {
     const record = deps.record();
     const read = readCopy(record);
     if (!read) return;
-    const { copy, serial } = read;
+    const { copy, serial, photos } = read;
 
     const write = ++lastWrite;
     if (cool(copy.id)) {
@@ -261,11 +326,12 @@ export function createSaver(deps: SaverDeps): Saver {
       record.date_modified = modified;
       copy.date_modified = modified;
       const id = copy.id;
-      const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy) };
+      const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy), photos };
       issued = entry;
-      db().update('inspections', 'id', id, entry.row, (error) => {
+      const base = writtenRow && writtenRow.id === entry.id ? writtenRow : null;
+      db().update('inspections', 'id', id, changedColumns(entry.row, base), (error) => {
         if (error) {
-          failed('update', error);
+          failed('update', error, entry);
           return;
         }
         stored(entry);
@@ -278,7 +344,7 @@ export function createSaver(deps: SaverDeps): Saver {
     delete copy.id;
     copy.date_created = getCurrentDateTime(now());
     copy.inspection_serial_id = serial;
-    const entry: IssuedWrite = { write, id: null, row: inspectionRow(copy) };
+    const entry: IssuedWrite = { write, id: null, row: inspectionRow(copy), photos };
     issued = entry;
     inserting = entry;
     db().single_insert('inspections', [entry.row], (error, _result, id) => {
@@ -286,7 +352,7 @@ export function createSaver(deps: SaverDeps): Saver {
       const next = afterInsert;
       afterInsert = null;
       if (error || id === null) {
-        failed('insert', error);
+        failed('insert', error, entry);
         if (next) do_save(...next);
         return;
       }
@@ -328,7 +394,15 @@ export function createSaver(deps: SaverDeps): Saver {
     const entry = unlandedWrite();
     if (!entry) return;
     const base = entry.id !== null && writtenRow && writtenRow.id === entry.id ? writtenRow : null;
-    journal.write(journalFor(entry.row, base, entry.id, deps.journalLimit));
+    const prepared = journalFor(entry.row, base, entry.id, deps.journalLimit);
+    // An edit of a stored record is journaled whole or not at all: applying part of it (the texts
+    // without the photo list that did not fit) would leave a record that is neither version.
+    // A new record has no stored version to keep, so its texts are still worth inserting.
+    if (entry.id !== null && prepared.left_out.length > 0) {
+      log('The last edit is too large for the save journal; the stored version stays');
+      return;
+    }
+    journal.write(prepared);
     journaled = entry.write;
   }
 

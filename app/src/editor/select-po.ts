@@ -26,6 +26,7 @@ import {
   poFieldValues,
   poNumbersText,
   poText,
+  rowLimit,
   tapPORow,
   type POChoice,
 } from './selection-rows.ts';
@@ -68,6 +69,7 @@ export function createSelectPO(deps: SelectionDeps) {
     if (!showing.start(search)) return;
     const epoch = cache.epoch();
     const wanted = listFor();
+    // One row more than the list shows tells that there are more.
     deps.masterData.purchaseOrders(wanted.firm, wanted.customer, search, (rows, error) => {
       const release = () => deps.later(() => showing.release(), deps.timings.poMarkMs);
       // The firm changed, or Ok emptied the list, while the query ran: its rows are not wanted.
@@ -97,7 +99,7 @@ export function createSelectPO(deps: SelectionDeps) {
         showLine(list, { key: 'notfound' }, deps.text);
       }
       release();
-    });
+    }, rowLimit + 1);
   }
 
   function template(): HTMLTemplateElement {

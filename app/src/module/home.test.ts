@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { columnOf, init, statusClass, tileColumns, type HomeDeps } from './home.ts';
+import { tileSourceColumns } from '../base/tile-thumbnails.ts';
+import { columnOf, init, statusClass, type HomeDeps } from './home.ts';
 
 const page = `
   <section id="home"><header><h1 class="str_home_title">QC Inspection</h1>
@@ -21,18 +22,51 @@ const storage = {
   rem: (key: string) => void store.delete(key),
 };
 
-function run(rows: Row[] | null, deps: Partial<HomeDeps> = {}): Promise<void> {
-  return new Promise((resolve) => {
-    const ready = () => {
-      init({ db: () => db, storage, navigate: (a) => navigations.push(a), localize: () => {}, log: () => {}, ...deps });
-      db.check('inspections', () => resolve());
-    };
-    if (rows === null) return ready();
-    db.execsql(createInspectionsSql, () => db.insert('inspections', rows, () => ready()));
-  });
+/** Thumbnails as the image worker would make them: one per picture, telling which. */
+const thumbnailOf = (photo: string) => `data:image/jpeg;base64,THUMB${photo.length}`;
+let made: string[];
+
+/** Lets queued database work, its callbacks and the thumbnails finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
+/** Opens the home page: every tile counts as near the screen. */
+async function open(deps: Partial<HomeDeps> = {}): Promise<void> {
+  init({
+    db: () => db,
+    storage,
+    navigate: (a) => navigations.push(a),
+    localize: () => {},
+    log: () => {},
+    watchNear: (targets, near) => targets.forEach(near),
+    makeThumbnail: (photo) => {
+      made.push(photo);
+      return photo.includes('broken') ? Promise.reject(new Error('cannot decode')) : Promise.resolve(thumbnailOf(photo));
+    },
+    ...deps,
+  });
+  await settle();
+}
+
+async function run(rows: Row[] | null, deps: Partial<HomeDeps> = {}): Promise<void> {
+  if (rows !== null) {
+    await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => db.insert('inspections', rows, () => resolve())));
+  }
+  await open(deps);
+}
+
+const query = (sql: string) =>
+  new Promise<Row[]>((resolve, reject) => db.find(sql, [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))));
+
+// What the tiles show, thumbnail and key included: never a photo column.
+const tileColumnNames = new Set(tileSourceColumns);
+
 const tiles = () => [...document.querySelectorAll<HTMLAnchorElement>('#home-grid > a')];
+const pictures = () => tiles().map((t) => t.querySelector('img')?.getAttribute('src') ?? null);
 const lines = (tile: Element) => [...tile.children].map((c) => (c.tagName === 'IMG' ? c.getAttribute('src') : c.textContent));
 
 function report(id: number, status: unknown, date: string, extra: Row = {}): Row {
@@ -43,6 +77,7 @@ beforeEach(async () => {
   document.body.innerHTML = page;
   db = await createMemoryDb();
   navigations = [];
+  made = [];
   store = new Map<string, unknown>([['user-login', { id: 7, name: 'Ann' }]]);
 });
 
@@ -117,13 +152,23 @@ describe('home page', () => {
     },
   );
 
-  it('reads only the tile columns', async () => {
+  it('reads no photo column for the tiles, and the tile image only of a report without a current thumbnail', async () => {
     const find = vi.fn<Database['find']>((...args) => db.find(...args));
-    await run([report(1, 0, '2014-10-06')], { db: () => ({ ...db, find }) });
-    expect(find).toHaveBeenCalledWith('inspections ORDER BY status, inspection_date DESC', tileColumns, [], expect.any(Function));
-    expect(tileColumns).toHaveLength(11);
-  });
+    const photo = 'data:image/png;base64,' + 'Q'.repeat(5000);
+    const rows = [report(1, 0, '2014-10-06', { tileimage: photo, date_modified: '2014-10-06 10:00:00' }), report(2, 0, '2014-10-05')];
+    await run(rows, { db: () => ({ ...db, find }) });
+    const read = () => find.mock.calls.map(([source, columns]) => [source.split(' ')[0], columns.filter((c) => !tileColumnNames.has(c))]);
+    expect(read()).toEqual([
+      ['inspections', []],
+      ['inspections', ['id', 'tileimage']],
+    ]);
+    expect(String(find.mock.calls[1]![2])).toBe('1,2');
 
+    find.mockClear();
+    await open({ db: () => ({ ...db, find }) });
+    expect(read()).toEqual([['inspections', []]]);
+    expect(pictures()).toEqual([null, thumbnailOf(photo), 'images/icon-shirt.png']);
+  });
   it('logs out: removes only the login and opens the login page', async () => {
     store.set('locale', 'zh_CN');
     await run([report(1, 0, '2014-10-06')]);
@@ -137,6 +182,65 @@ describe('home page', () => {
     await run([], { localize: undefined });
     expect(document.querySelector('h1')!.textContent).toBe('QC Inspection');
     expect(document.getElementById('logout')!.textContent).toBe('Logout');
+  });
+});
+
+describe('tile pictures', () => {
+  const photoA = 'data:image/png;base64,' + 'A'.repeat(3000);
+  const photoB = 'data:image/png;base64,' + 'B'.repeat(4000);
+  const broken = 'data:image/png;base64,broken';
+  const thumbnails = () => query('tile_thumbnails ORDER BY id, date_modified');
+
+  it('keeps a thumbnail per report version, shows it from then on, and a new one once the report is saved again', async () => {
+    await run([
+      report(1, 0, '2014-10-06', { tileimage: photoA, date_modified: '2014-10-06 10:00:00' }),
+      report(2, 0, '2014-10-05', { tileimage: 'undefined', date_modified: '2014-10-05 10:00:00' }),
+      report(3, 0, '2014-10-04', { tileimage: broken, date_modified: '2014-10-04 10:00:00' }),
+    ]);
+    // The first opening shows the stored pictures as they are.
+    expect(pictures()).toEqual([null, photoA, 'images/icon-shirt.png', broken]);
+    expect(made).toEqual([photoA, broken]);
+    expect(await thumbnails()).toEqual([
+      { id: 1, date_modified: '2014-10-06 10:00:00', thumbnail: thumbnailOf(photoA) },
+      { id: 2, date_modified: '2014-10-05 10:00:00', thumbnail: '' },
+    ]);
+
+    made = [];
+    await open();
+    expect(pictures()).toEqual([null, thumbnailOf(photoA), 'images/icon-shirt.png', broken]);
+    // Only the picture that could not be made small is tried again.
+    expect(made).toEqual([broken]);
+
+    await new Promise<void>((resolve) =>
+      db.update('inspections', 'id', 1, { tileimage: photoB, date_modified: '2014-10-07 09:00:00' }, () => resolve()),
+    );
+    await new Promise<void>((resolve) => db.remove2('inspections', 'id', 2, () => resolve()));
+    made = [];
+    await open();
+    expect(pictures()).toEqual([null, photoB, broken]);
+    await open();
+    expect(pictures()).toEqual([null, thumbnailOf(photoB), broken]);
+    // The old version's thumbnail and the deleted report's are gone; the stored tile image is untouched.
+    expect(await thumbnails()).toEqual([{ id: 1, date_modified: '2014-10-07 09:00:00', thumbnail: thumbnailOf(photoB) }]);
+    expect((await query('inspections WHERE id = 1'))[0]!.tileimage).toBe(photoB);
+  });
+
+  it('keys a report saved without date_modified by an empty text', async () => {
+    await run([report(1, 0, '2014-10-06', { tileimage: photoA })]);
+    await open();
+    expect(pictures()).toEqual([null, thumbnailOf(photoA)]);
+    expect(made).toEqual([photoA]);
+  });
+
+  it('shows the stored tile images of a table that lacks date_modified', async () => {
+    await new Promise<void>((resolve) =>
+      db.execsql('CREATE TABLE inspections (id INTEGER PRIMARY KEY, status, inspection_date, inspection_serial_id, firm, customer, po_no, style, inspector, factory, tileimage)', () =>
+        db.insert('inspections', [report(1, 0, '2014-10-06', { tileimage: photoA }), report(2, 1, '2014-10-06')], () => resolve()),
+      ),
+    );
+    await open();
+    expect(pictures()).toEqual([null, photoA, 'images/icon-shirt.png']);
+    expect(made).toEqual([]);
   });
 });
 

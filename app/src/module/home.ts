@@ -2,12 +2,29 @@
  * The home page: a New tile, then one tile per stored inspection, by status and newest date,
  * three to a row, each tile one link to the report view. Reads only the columns the tiles show:
  * a stored report carries its photos inline, and the page must stay fast with hundreds of them.
+ *
+ * A tile shows the thumbnail of its tile image (base/tile-thumbnails.ts). A report without a
+ * current thumbnail has its tile image read when its tile comes near the screen; the picture is
+ * shown as it is and its thumbnail made in the image worker and kept for the next opening.
  */
 import { DB } from '../base/db.ts';
 import type { Database, Row } from '../base/db-types.ts';
+import { createImageCodec, type ImageCodec } from '../base/device/image-client.ts';
+import { photoBytes } from '../base/device/photo-form.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import { noValue } from '../base/common.ts';
+import {
+  createHomeIndexSql,
+  createTileThumbnailsSql,
+  pruneTileThumbnailsSql,
+  readTileImages,
+  storeTileThumbnails,
+  thumbnailSettings,
+  tileSource,
+  tileSourceColumns,
+  type TileThumbnail,
+} from '../base/tile-thumbnails.ts';
 import { InspectionStatus, tileImageOf } from '../editor/record.ts';
 
 export const tileColumns = [
@@ -24,6 +41,7 @@ export const tileColumns = [
   'factory',
 ];
 
+/** The plain query, tile image included: for a table that lacks a column the thumbnails are keyed by. */
 export const tileQuery = 'inspections ORDER BY status, inspection_date DESC';
 
 const statusClasses: Record<number, string> = {
@@ -67,6 +85,11 @@ export function buildNewTile(doc: Document): HTMLAnchorElement {
   return tile;
 }
 
+/**
+ * A report tile. Its picture: the stored tile image of a row read with it, the thumbnail of a
+ * row read with one ('' meaning none of its own); none yet for a row without a current
+ * thumbnail, whose picture comes later.
+ */
 export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAnchorElement {
   const tile = doc.createElement('a');
   tile.href = 'view.html#' + text(row.id);
@@ -80,7 +103,9 @@ export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAn
   img.width = 100;
   img.height = 100;
   img.alt = '';
-  img.src = tileImageOf(row.tileimage);
+  img.decoding = 'async';
+  if ('tileimage' in row) img.src = tileImageOf(row.tileimage);
+  else if (typeof row.thumbnail === 'string') img.src = tileImageOf(row.thumbnail);
   tile.append(
     ...bands(doc),
     serialLine,
@@ -95,12 +120,110 @@ export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAn
   return tile;
 }
 
-/** The grid: the New tile, then the report tiles in query order. */
-export function renderTiles(grid: HTMLElement, rows: Row[]): void {
+/** The grid: the New tile, then the report tiles in query order; returns the report tiles. */
+export function renderTiles(grid: HTMLElement, rows: Row[]): HTMLAnchorElement[] {
   const doc = grid.ownerDocument;
-  const tiles: HTMLElement[] = [buildNewTile(doc)];
-  rows.forEach((row, k) => tiles.push(buildReportTile(doc, row, columnOf(k))));
-  grid.replaceChildren(...tiles);
+  const tiles = rows.map((row, k) => buildReportTile(doc, row, columnOf(k)));
+  grid.replaceChildren(buildNewTile(doc), ...tiles);
+  return tiles;
+}
+
+/** Calls `near` once for each target when it comes within a screen of the visible part. */
+export type NearWatcher = (targets: Element[], near: (target: Element) => void) => void;
+
+export const watchNearScreen: NearWatcher = (targets, near) => {
+  if (typeof IntersectionObserver !== 'function') {
+    targets.forEach((target) => near(target));
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        near(entry.target);
+      }
+    },
+    { rootMargin: '100% 0px' },
+  );
+  targets.forEach((target) => observer.observe(target));
+};
+
+let imageCodec: ImageCodec | undefined;
+
+/** The thumbnail of a tile image, made in the image worker: a JPEG data URL. */
+export function makeThumbnail(photo: string): Promise<string> {
+  imageCodec ??= createImageCodec();
+  const picture = new Blob([photoBytes(photo) as Uint8Array<ArrayBuffer>]);
+  return imageCodec.intake(picture, thumbnailSettings).then(({ base64 }) => 'data:image/jpeg;base64,' + base64);
+}
+
+/** Tile images read at a time: a few photos in the page at once. */
+const PICTURE_BATCH = 6;
+
+interface WaitingPicture {
+  id: number;
+  date_modified: string;
+  img: HTMLImageElement;
+}
+
+/**
+ * Shows the tile images of the tiles without a current thumbnail as they come near the screen,
+ * a few at a time, and keeps their thumbnails.
+ */
+function picturesOnDemand(
+  db: Database,
+  make: (photo: string) => Promise<string>,
+  log: (...args: unknown[]) => void,
+) {
+  const queue: WaitingPicture[] = [];
+  let busy = false;
+
+  const next = (): void => {
+    const batch = queue.splice(0, PICTURE_BATCH);
+    if (batch.length === 0) {
+      busy = false;
+      return;
+    }
+    busy = true;
+    readTileImages(
+      db,
+      batch.map((w) => w.id),
+      (error, rows) => {
+        if (error) {
+          log('Home: reading tile images failed', error);
+          next();
+          return;
+        }
+        const stored = new Map(rows.map((row) => [row.id, row.tileimage]));
+        const made = batch.map((waiting): Promise<TileThumbnail | null> => {
+          const picture = tileImageOf(stored.get(waiting.id));
+          waiting.img.src = picture;
+          const keep = (thumbnail: string): TileThumbnail => ({ id: waiting.id, date_modified: waiting.date_modified, thumbnail });
+          if (!stored.has(waiting.id)) return Promise.resolve(null);
+          if (!picture.startsWith('data:image/')) return Promise.resolve(keep(''));
+          // A picture that cannot be decoded gets no thumbnail: it is tried again next time.
+          return make(picture).then(keep, () => null);
+        });
+        void Promise.all(made).then((thumbnails) => {
+          storeTileThumbnails(
+            db,
+            thumbnails.filter((t): t is TileThumbnail => t !== null),
+            (failure) => failure && log('Home: keeping thumbnails failed', failure),
+          );
+          next();
+        });
+      },
+    );
+  };
+
+  return (waiting: WaitingPicture): void => {
+    queue.push(waiting);
+    if (busy) return;
+    // The tiles that come near together are read together.
+    busy = true;
+    queueMicrotask(next);
+  };
 }
 
 export interface HomeDeps {
@@ -110,6 +233,9 @@ export interface HomeDeps {
   navigate?: (address: string) => void;
   localize?: (storage: { get(key: string): unknown }) => void;
   log?: (...args: unknown[]) => void;
+  /** Makes the thumbnail of a tile image; rejects when the picture cannot be decoded. */
+  makeThumbnail?: (photo: string) => Promise<string>;
+  watchNear?: NearWatcher;
 }
 
 function localizeWithStoredLocale(storage: { get(key: string): unknown }): void {
@@ -144,14 +270,38 @@ export function init(deps: HomeDeps = {}): void {
   const grid = doc.getElementById('home-grid');
   if (!grid) return;
   renderTiles(grid, []);
-  db().find(tileQuery, tileColumns, [], (error, rows) => {
-    // No table yet (nothing synchronized): the New tile stands alone.
+  const database = db();
+  const ignore = () => {};
+  // Both fail without an inspections table; the query below then says so.
+  database.execsql(createTileThumbnailsSql, ignore);
+  database.execsql(createHomeIndexSql, ignore);
+  database.find(tileSource, tileSourceColumns, [], (error, rows) => {
     if (error) {
-      log('Home: reading inspections failed', error);
+      readPlain();
       return;
     }
-    renderTiles(grid, rows);
+    const tiles = renderTiles(grid, rows);
+    const show = picturesOnDemand(database, deps.makeThumbnail ?? makeThumbnail, log);
+    const waiting = new Map<Element, WaitingPicture>();
+    rows.forEach((row, k) => {
+      const img = tiles[k]!.querySelector('img')!;
+      if (typeof row.thumbnail !== 'string') waiting.set(img, { id: Number(row.id), date_modified: String(row.date_modified), img });
+    });
+    if (waiting.size > 0) (deps.watchNear ?? watchNearScreen)([...waiting.keys()], (img) => show(waiting.get(img)!));
+    database.execsql(pruneTileThumbnailsSql, ignore);
   });
+
+  // A table without every column the thumbnails are keyed by: the tiles with their tile images.
+  function readPlain(): void {
+    database.find(tileQuery, tileColumns, [], (error, rows) => {
+      // No table yet (nothing synchronized): the New tile stands alone.
+      if (error) {
+        log('Home: reading inspections failed', error);
+        return;
+      }
+      renderTiles(grid!, rows);
+    });
+  }
 }
 
 export const home = { init: () => init() };

@@ -13,6 +13,7 @@ import { presetUrl, type PresetName } from '../base/service.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit.ts';
 import { masterData, type MasterData } from '../sync/masterdata.ts';
+import { installStoragePlace } from './storage-place.ts';
 import { installSyncDriver } from '../sync/sync-driver.ts';
 
 export interface LoginDeps {
@@ -32,6 +33,8 @@ export interface LoginDeps {
   exitApp: () => boolean;
   verifyPassword: (plain: string, stored: unknown) => Promise<boolean>;
   presetUrl: (name: PresetName) => string;
+  /** The storage place of the menu: the app's use of the tablet's storage, removal of submitted reports. */
+  storagePlace: (doc: Document, locale: () => unknown) => void;
 }
 
 const defaultDeps = (): LoginDeps => ({
@@ -52,6 +55,7 @@ const defaultDeps = (): LoginDeps => ({
   },
   verifyPassword,
   presetUrl,
+  storagePlace: (doc, locale) => void installStoragePlace({ document: doc, locale }),
 });
 
 export type LoginResult = { kind: 'success'; inspector: Row } | { kind: 'invalid' } | { kind: 'failed' };
@@ -251,6 +255,8 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
     storage.set('version', 0);
     deps.setTimeout(() => showPage('updatedb', {}, doc), 500);
   });
+
+  deps.storagePlace(doc, () => storage.get('locale'));
 
   // Update page: every showing runs a synchronization; its button forces the next download.
   onPageShow('updatedb', () => app.OnSyncPageShow?.(), doc);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { createMasterData, type MasterData } from './masterdata.ts';
+import { createMasterData, masterTableIndexes, type MasterData } from './masterdata.ts';
 
 const tables: Record<string, Row[]> = {
   inspectors: [
@@ -181,5 +181,56 @@ describe('master-data readers', () => {
     );
     expect(result[0]).toEqual([]);
     expect(result[1]?.code).toBe(5);
+  });
+});
+
+describe('the index of the PO page', () => {
+  it.each([
+    ['po', ['id', 'firm', 'customer'], ['CREATE INDEX IF NOT EXISTS "po_firm_customer" ON "po" ("firm", "customer")']],
+    ['PO', ['Customer', 'FIRM'], ['CREATE INDEX IF NOT EXISTS "po_firm_customer" ON "PO" ("FIRM", "Customer")']],
+    ['po', ['firm', 'style'], []],
+    ['vendors', ['firm', 'customer'], []],
+  ])('table %s with columns %j gets %j', (table, columns, sql) => {
+    expect(masterTableIndexes(table, columns)).toEqual(sql);
+  });
+
+  // Values of mixed kinds, the firm and customer of the search interleaved with others.
+  const orders: Row[] = [
+    { id: 5, po_no: 'A-1', style: 'S1', firm: 'F', customer: 'C' },
+    { id: 2, po_no: 'A-2', style: 'S2', firm: 'G', customer: 'C' },
+    { id: 9, po_no: 12, style: 'S12', firm: 'F', customer: 'C' },
+    { id: 3, po_no: 'B-1', style: 'x', firm: 'F', customer: 'D' },
+    { id: 7, po_no: 'A-3', style: null, firm: 7, customer: 'C' },
+    { id: 1, po_no: null, style: 'A-9', firm: 'F', customer: 'C' },
+    { id: 4, po_no: 'a-4', style: 'S4', firm: 'f', customer: 'C' },
+    { id: 8, po_no: 'A-5', style: 'S5', firm: '7', customer: 'C' },
+  ];
+  const searches: Array<[string, string, string]> = [
+    ['F', 'C', ''],
+    ['F', 'C', 'a-'],
+    ['F', 'C', '1'],
+    ['7', 'C', ''],
+    ['F', 'D', 'B'],
+    ['F', 'C', 'zzz'],
+  ];
+
+  it('the PO searches give the same rows in the same order with the index as without', async () => {
+    const db = await createMemoryDb();
+    const md = createMasterData(() => db);
+    db.newTable('po', '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "po_no", "style", "firm", "customer"');
+    db.insert('po', orders);
+    const all = () => Promise.all(searches.map(([f, c, s]) => read((d) => md.purchaseOrders(f, c, s, d))));
+    const before = await all();
+    for (const sql of masterTableIndexes('po', Object.keys(orders[0]!))) db.execsql(sql);
+    const after = await all();
+    expect(after).toEqual(before);
+    expect(before.map((found) => pick(found, 'id'))).toEqual([[1, 5, 9], [1, 5], [5, 9], [8], [3], []]);
+    const indexes = await read((d) =>
+      db.find("sqlite_master WHERE type = 'index' AND tbl_name = 'po'", ['name'], [], (e, r) => d(r, e)),
+    );
+    expect(indexes).toEqual([{ name: 'po_firm_customer' }]);
+    // A limit keeps the first rows of the same list.
+    const limited = await Promise.all(searches.map(([f, c, s]) => read((d) => md.purchaseOrders(f, c, s, d, 2))));
+    expect(limited).toEqual(before.map((found) => found.slice(0, 2)));
   });
 });

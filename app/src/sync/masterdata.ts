@@ -5,7 +5,9 @@
  * A failed query (usually: the table was never downloaded) hands the reader no rows and the error.
  */
 import { DB } from '../base/db.ts';
+import { quoteIdentifier } from '../base/db-bind.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
+import { sameSqlName } from './sql-name.ts';
 
 export type RowsReader = (rows: Row[], error: DbError | null) => void;
 
@@ -66,17 +68,21 @@ export function createMasterData(db: () => Database = () => DB) {
       }
     },
 
-    /** Whole rows: a picked purchase order is copied into the editor column by column. */
-    purchaseOrders(firmCode: unknown, customerCode: unknown, search: unknown, done: RowsReader): void {
+    /**
+     * Whole rows: a picked purchase order is copied into the editor column by column. With a
+     * `limit`, only the first that many (a page that lists 100 reads 101 to know there are more).
+     */
+    purchaseOrders(firmCode: unknown, customerCode: unknown, search: unknown, done: RowsReader, limit?: number): void {
+      const limited = limit === undefined ? { sql: '', params: [] } : { sql: ' LIMIT ?', params: [limit] };
       if (searching(search)) {
         find(
-          `po WHERE firm = ? AND customer = ? AND (po_no ${contains} OR style ${contains})`,
+          `po WHERE firm = ? AND customer = ? AND (po_no ${contains} OR style ${contains})${limited.sql}`,
           [],
-          [firmCode, customerCode, search, search],
+          [firmCode, customerCode, search, search, ...limited.params],
           done,
         );
       } else {
-        find('po WHERE firm = ? AND customer = ?', [], [firmCode, customerCode], done);
+        find(`po WHERE firm = ? AND customer = ?${limited.sql}`, [], [firmCode, customerCode, ...limited.params], done);
       }
     },
 
@@ -114,5 +120,19 @@ export function createMasterData(db: () => Database = () => DB) {
 }
 
 export type MasterData = ReturnType<typeof createMasterData>;
+
+/**
+ * The indexes a downloaded table needs for the queries above, to be made once it is filled (its
+ * download drops the table, and its indexes with it). The PO page reads the rows of one firm and
+ * customer: without an index every search reads the whole table.
+ */
+export function masterTableIndexes(table: string, columns: readonly string[]): string[] {
+  if (!sameSqlName(table, 'po')) return [];
+  const firm = columns.find((c) => sameSqlName(c, 'firm'));
+  const customer = columns.find((c) => sameSqlName(c, 'customer'));
+  if (firm === undefined || customer === undefined) return [];
+  const on = `${quoteIdentifier(table)} (${quoteIdentifier(firm)}, ${quoteIdentifier(customer)})`;
+  return [`CREATE INDEX IF NOT EXISTS ${quoteIdentifier('po_firm_customer')} ON ${on}`];
+}
 
 export const masterData: MasterData = createMasterData();

@@ -97,7 +97,8 @@ describe('synchronization with the web service', () => {
   const demo = generateDemo();
 
   beforeAll(async () => {
-    service = await startServer({ port: 0, dbFile: ':memory:', seed: 'demo' });
+    // The page of happy-dom comes from http://localhost:3000, another origin than the service's.
+    service = await startServer({ port: 0, dbFile: ':memory:', seed: 'demo', corsOrigins: ['http://localhost:3000'] });
     wsUrl = `${service.url}/wstest/request`;
   });
   afterAll(() => service.close());
@@ -168,7 +169,7 @@ describe('synchronization with the web service', () => {
   });
 
   it('never downloads from a service at version 0, not even on a new device', async () => {
-    const empty = await startServer({ port: 0, dbFile: ':memory:' });
+    const empty = await startServer({ port: 0, dbFile: ':memory:', corsOrigins: ['http://localhost:3000'] });
     try {
       const url = `${empty.url}/wstest/request`;
       const pad = await device(url);
@@ -335,6 +336,25 @@ describe('synchronization with unusual answers', () => {
     expect(log.slice(6, 10)).toEqual(['- a : 2 Records', expect.stringMatching(/^- a : .*UNIQUE/), '- b : 1 Records', 'Done']);
     expect(await rows(pad.db, 'a')).toEqual([]);
     expect(await rows(pad.db, 'b')).toEqual([{ id: 7, y: null }]);
+  });
+
+  it('indexes the PO table by firm and customer once it is filled, at every download, logging as before', async () => {
+    const tables = {
+      PO: table('PO', [{ id: 1, po_no: 'A', Firm: 'F', customer: 'C' }]),
+      b: table('b', [{ firm: 1, customer: 2 }]),
+    };
+    serve('2', ['PO', 'b'], tables);
+    const pad = await device(base);
+    const indexes = () => rows(pad.db, "sqlite_master WHERE type = 'index' AND sql IS NOT NULL", ['name', 'tbl_name', 'sql']);
+    const made = [{ name: 'po_firm_customer', tbl_name: 'PO', sql: 'CREATE INDEX "po_firm_customer" ON "PO" ("Firm", "customer")' }];
+    expect((await pad.sync()).slice(6, 9)).toEqual(['- PO : 1 Records', '- b : 1 Records', 'Done']);
+    expect(await indexes()).toEqual(made);
+    pad.leave();
+    // The next download drops the table with its index and makes both again.
+    serve('3', ['PO', 'b'], tables);
+    expect((await pad.sync()).slice(6, 9)).toEqual(['- PO : 1 Records', '- b : 1 Records', 'Done']);
+    expect(await indexes()).toEqual(made);
+    expect(await rows(pad.db, 'PO')).toEqual([{ id: 1, po_no: 'A', Firm: 'F', customer: 'C' }]);
   });
 
   it('keeps the old rows of a table sent without items', async () => {

@@ -9,6 +9,7 @@ import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import { quoteIdentifier } from '../base/db-bind.ts';
+import { isStorageFull } from '../base/db-errors.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import {
   addInspectionColumnSql,
@@ -18,6 +19,7 @@ import {
 } from '../base/inspections-table.ts';
 import { hashPassword, isPasswordHash } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
+import { masterTableIndexes } from './masterdata.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
 import { sameSqlName } from './sql-name.ts';
@@ -225,28 +227,45 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       return;
     }
     const db = deps.db();
-    db.newTable(table, columnDefinitions(first), handled(() => {
-      log(`- ${table} : ${items.length} Records`);
-      const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
-      rows.then(
-        handled((ready: unknown[]) =>
-          db.insert(
-            table,
-            ready as Row[],
-            handled((error) => {
-              if (error) log(`- ${table} : ${error.message}`);
+    log(`- ${table} : ${items.length} Records`);
+    const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
+    rows.then(
+      // Dropped, created and filled in one transaction: a page closed or a failing row in between
+      // keeps the old table, so a tablet never ends up without inspectors to log in with.
+      handled((ready: unknown[]) =>
+        db.replaceTable(
+          table,
+          columnDefinitions(first),
+          ready as Row[],
+          handled((error) => {
+            if (!error) {
+              // Queued before the next table's work; a missing index only makes searches slower.
+              for (const sql of masterTableIndexes(table, Object.keys(first))) {
+                db.execsql(sql, (failure) => {
+                  if (failure) deps.console(`Index on ${table} not created`, failure.message);
+                });
+              }
               next();
-            }),
-            (written, total) => progress.rows(written, total),
-          ),
+              return;
+            }
+            log(`- ${table} : ${error.message}`);
+            if (isStorageFull(error)) {
+              // The old table stays, and the version is not taken: once there is room, the next sync downloads again.
+              stop();
+              return;
+            }
+            // A row the table refuses leaves it empty, as a download that failed always has.
+            db.newTable(table, columnDefinitions(first), handled(() => next()));
+          }),
+          (written, total) => progress.rows(written, total),
         ),
-        handled((error: unknown) => {
-          // No clear password may reach the device: the table stays empty, login is refused.
-          log(`- ${table} : ${errorMessage(error)}`);
-          next();
-        }),
-      );
-    }));
+      ),
+      handled((error: unknown) => {
+        // No clear password may reach the device: the old table stays, nothing clear is stored.
+        log(`- ${table} : ${errorMessage(error)}`);
+        next();
+      }),
+    );
   };
 
   // The device's own records are never replaced; the table is only made sure of and extended.

@@ -5,7 +5,9 @@
  * the records at status 3 for the next synchronization.
  *
  * Each item is turned into JSON as soon as it is built and kept as a blob, so the page holds one
- * report's photos at a time. Bodies above the part limit go as several PUTs of whole reports.
+ * report's photos at a time; the blob takes the JSON in pieces, each photo on its own, which it
+ * encodes several times faster than one text. Bodies above the part limit go as several PUTs
+ * of whole reports.
  */
 import { syncLog } from '../base/common.ts';
 import type { DbError, Row } from '../base/db-types.ts';
@@ -13,6 +15,7 @@ import { localization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import type { RowsReader } from './masterdata.ts';
 import { buildReportItem, newPhotoCounters } from './report-item.ts';
+import { jsonPieces } from './json-pieces.ts';
 import { createSyncProgress } from './sync-progress.ts';
 import { realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
 import { bodyBlob, bodyBytes, partsOf, sizeText, UPLOAD_PART_BYTES } from './upload-parts.ts';
@@ -154,7 +157,7 @@ export function createUpload(deps: UploadDeps) {
         // Changed since the selection (no longer waiting): nothing to send for it.
         if (row) {
           const item = buildReportItem(row, counters, itemDeps);
-          built.push({ id: row.id, json: new Blob([JSON.stringify(item)]) });
+          built.push({ id: row.id, json: new Blob(jsonPieces(item) ?? [JSON.stringify(item)]) });
         }
         next(index + 1);
       }));

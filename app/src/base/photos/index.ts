@@ -10,5 +10,15 @@ export {
   type PhotoOwner,
   type RecordFields,
 } from './photo-lists.ts';
-export { createPhotoStrip, stripClass, tileClass, tileColumn, measurementListClass } from './photo-strip.ts';
+export { createPhotoStrip, stripClass, tileClass, tileColumn, measurementListClass, tilesOf } from './photo-strip.ts';
+export {
+  isPhotoUnsaved,
+  photosIn,
+  savedStateMarks,
+  showSavedState,
+  unsavedClass,
+  unsavedLabel,
+  unsavedLabelClass,
+  type SavedStateMarks,
+} from './photo-saved.ts';
 export { ownerClass, selectDefect, selectedClass, selectedRow, selectFactoryCondition } from './selected-row.ts';

@@ -3,6 +3,7 @@
  * measurement photos one under another in full-width bars. A tile knows its own index.
  */
 import { photoSource } from '../device/photo-form.ts';
+import { isPhotoUnsaved, showSavedState } from './photo-saved.ts';
 
 export const stripClass = 'photo-strip';
 export const tileClass = 'photo-tile';
@@ -44,7 +45,14 @@ function makeTile(doc: Document, photo: string, index: number, className: string
   tile.append(img);
   tilePhotos.set(tile, photo);
   tile.addEventListener('click', () => open(index, tile));
+  // A strip rebuilt after a failed save still says which photos are not stored.
+  if (isPhotoUnsaved(doc, photo)) showSavedState(tile, true);
   return tile;
+}
+
+/** Every photo tile of the document with the photo it shows: strip tiles and measurement bars. */
+export function* tilesOf(doc: Document): Generator<[HTMLElement, string | undefined]> {
+  for (const tile of doc.querySelectorAll<HTMLElement>(`.${tileClass}, .measurement-photo`)) yield [tile, photoOfTile(tile)];
 }
 
 /** Appends a tile for the photo; its index is the number of tiles the strip already shows. */

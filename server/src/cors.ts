@@ -1,0 +1,84 @@
+/**
+ * Which web pages may use the service from a browser. Devices have no login, so any client may
+ * call it; but a page of another origin may read the answers or send reports only when its origin
+ * is named in the setting. The service's own origin, from which the app is served, always may.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText, type Headers } from './http-reply.ts';
+
+export interface Cors {
+  /** The origin of a browser's request when it may read the answer, else undefined. */
+  allowedOrigin(req: IncomingMessage): string | undefined;
+  /** Headers every answer of the service carries. */
+  headers(req: IncomingMessage): Headers;
+}
+
+/**
+ * The origins of the setting, separated by commas or spaces, each as `scheme://host[:port]`.
+ * Throws for an entry that is not such an origin, so a typing error shows at start.
+ */
+export function parseOrigins(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      const bare = url !== undefined && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+      if (!url || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(`Not an origin: "${entry}" (expected scheme://host[:port], e.g. https://qc.example.com)`);
+      }
+      return url.origin;
+    });
+}
+
+/** The origin a request of the service's own pages carries: the scheme it came in on and its Host. */
+function ownOrigin(req: IncomingMessage): string | undefined {
+  const host = req.headers.host;
+  if (!host) return undefined;
+  const scheme = 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
+  try {
+    return new URL(`${scheme}://${host}`).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The preflight of a browser's request with a JSON body: allowed origins only. */
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, cors: Cors, methods: string): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && cors.allowedOrigin(req) === undefined) {
+    sendText(res, 403, `Origin not allowed: ${origin}`, cors.headers(req));
+    return;
+  }
+  res.writeHead(204, {
+    ...cors.headers(req),
+    'Access-Control-Allow-Methods': methods,
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': 86400,
+    Allow: methods,
+  });
+  res.end();
+}
+
+export function createCors(named: readonly string[]): Cors {
+  const origins = new Set(named);
+  const allowedOrigin = (req: IncomingMessage): string | undefined => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return undefined;
+    return origins.has(origin) || origin === ownOrigin(req) ? origin : undefined;
+  };
+  return {
+    allowedOrigin,
+    headers(req): Headers {
+      const origin = allowedOrigin(req);
+      // The answer differs by Origin: a cache must not hand one page's answer to another.
+      if (origin === undefined) return { Vary: 'Origin' };
+      return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+    },
+  };
+}

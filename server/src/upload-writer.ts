@@ -1,0 +1,93 @@
+/**
+ * The service's side of the upload worker: hands it each received body and waits for the outcome.
+ * The worker takes one body at a time, so however many uploads arrive at once, only one is held
+ * in memory. Should the worker stop all the same, the body it held fails and a new one goes on.
+ */
+import { Worker } from 'node:worker_threads';
+import type { EnvName } from './environments.ts';
+
+export type WriteOutcome =
+  | { ok: true; stored: number; numbers: string[] }
+  | { ok: false; status: 400 | 500; message: string };
+
+export interface WriteJob {
+  id: number;
+  env: EnvName;
+  /** The upload body as received. */
+  file: string;
+}
+
+export type WriteAnswer = WriteOutcome & { id: number };
+
+export interface UploadWriter {
+  /** Stores the reports of the body in `file`; uploads are taken in the order they were handed over. */
+  write(env: EnvName, file: string): Promise<WriteOutcome>;
+  close(): Promise<void>;
+}
+
+// Room for the largest body (256 MB) as text of two-byte characters and parsed (the values it may
+// hold are limited), or its parsed reports beside one report's stored text. The limit also makes
+// the worker collect the garbage of one upload before the next, instead of letting it pile up.
+const workerHeapMb = 1536;
+
+const workerModule = new URL('./upload-worker.ts', import.meta.url).href;
+// The worker's module is TypeScript, loaded through tsx like the service itself.
+const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(workerModule)}, ${JSON.stringify(workerModule)}))`;
+
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createUploadWriter(dbFile: string): UploadWriter {
+  // In the order handed over, which is the order the worker answers in.
+  const pending = new Map<number, { job: WriteJob; done: (outcome: WriteOutcome) => void }>();
+  let worker: Worker | undefined;
+  let lastId = 0;
+  let closed = false;
+
+  const start = (): Worker => {
+    const started = new Worker(boot, { eval: true, workerData: { dbFile }, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
+    started.unref();
+    started.on('message', ({ id, ...outcome }: WriteAnswer) => {
+      const entry = pending.get(id);
+      pending.delete(id);
+      entry?.done(outcome);
+    });
+    started.on('error', (error) => lost(started, error));
+    started.on('exit', (code) => lost(started, new Error(`the upload worker stopped (exit code ${code})`)));
+    return started;
+  };
+
+  const lost = (which: Worker, error: unknown): void => {
+    if (worker !== which) return;
+    worker = undefined;
+    // The oldest body was being stored when the worker stopped: it fails, the others go to a new worker.
+    const [current, ...waiting] = pending.values();
+    if (current) {
+      pending.delete(current.job.id);
+      current.done({ ok: false, status: 500, message: `Reports not stored: ${reasonOf(error)}` });
+    }
+    if (waiting.length > 0 && !closed) {
+      worker = start();
+      for (const entry of waiting) worker.postMessage(entry.job);
+    }
+  };
+
+  return {
+    write(env, file) {
+      if (closed) return Promise.resolve({ ok: false, status: 500, message: 'Reports not stored: the service is stopping' });
+      return new Promise((done) => {
+        const job: WriteJob = { id: ++lastId, env, file };
+        pending.set(job.id, { job, done });
+        worker ??= start();
+        worker.postMessage(job);
+      });
+    },
+    async close() {
+      closed = true;
+      const stopping = worker;
+      worker = undefined;
+      for (const { done } of pending.values()) done({ ok: false, status: 500, message: 'Reports not stored: the service is stopping' });
+      pending.clear();
+      await stopping?.terminate();
+    },
+  };
+}
