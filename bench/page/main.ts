@@ -27,8 +27,8 @@ async function benchLoad(): Promise<LoadResult> {
   const start = performance.now();
   const rows = JSON.parse(json) as Row[];
   let progressReports = 0;
-  await call((done) => DB.newTable('po', PO_TABLE_COLUMNS, (e) => done(e, undefined)));
-  await call((done) => DB.insert('po', rows, (e) => done(e, undefined), () => progressReports++));
+  // As the download does: dropped, created and filled in one transaction.
+  await call((done) => DB.replaceTable('po', PO_TABLE_COLUMNS, rows, (e) => done(e, undefined), () => progressReports++));
   // The download makes the PO page's index once the table is filled.
   for (const sql of masterTableIndexes('po', Object.keys(rows[0] ?? {}))) {
     await call((done) => DB.execsql(sql, (e) => done(e, undefined)));
