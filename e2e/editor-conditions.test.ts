@@ -124,6 +124,15 @@ test('conditions rated with remarks and photos, measurement photos from two page
   await expect(page.locator('#measurement')).toBeVisible();
   await expect(page.locator('#measurement-photos .measurement-photo')).toHaveCount(1);
   await expect.poll(async () => (await newestReport(page))?.factory_photos, { timeout: 5000 }).toEqual([second]);
+
+  // Rotate turns the stored photo into a PNG, written by itself; Previous leads back.
+  await page.locator('#measurement-photos .measurement-photo').first().click();
+  await page.locator('#imagePopup-rotate').click();
+  await expect
+    .poll(async () => ((await newestReport(page))?.factory_photos as string[])[0], { timeout: 5000 })
+    .toMatch(/^data:image\/png;base64,iVBOR/);
+  await page.locator('#imagePopup-prev').click();
+  await expect(page.locator('#measurement')).toBeVisible();
 });
 
 test('a remark typed just before the page is hidden is in the stored row', async () => {
