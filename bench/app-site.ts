@@ -1,40 +1,19 @@
 /** The built app (all six documents, as `npm run build` makes them) served on a free localhost port. */
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-};
+import { serveStatic } from '../server/src/static-files.ts';
 
 /** Builds the app, serves it and hands its origin to `use`. */
 export async function onAppSite<T>(use: (origin: string) => Promise<T>): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-app-'));
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    const file = resolve(join(outDir, path === '/' ? 'index.html' : path));
-    const type = types[extname(file)];
-    if (!file.startsWith(outDir + sep) || !type || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': type });
-    createReadStream(file).pipe(res);
-  });
+  // Served as the web service serves the app, with its types and headers.
+  const server = createServer((req, res) =>
+    serveStatic(req, res, outDir, new URL(req.url ?? '/', 'http://localhost').pathname),
+  );
   const previous = process.env.TESSARO_OUT_DIR;
   try {
     process.env.TESSARO_OUT_DIR = outDir;
