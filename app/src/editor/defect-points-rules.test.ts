@@ -8,11 +8,11 @@ import {
   openPair,
   pairMenu,
   photoCount,
-  wholeNumberAtStart,
   type MasterDefectPoint,
   type ShownRow,
 } from './defect-points-rules.ts';
 import { newInspectionData, type InspectionData } from './record.ts';
+import { wholeNumberText } from './whole-number.ts';
 
 function recordWith(colors: string[], sizes: string[]): InspectionData {
   const record = newInspectionData();
@@ -171,7 +171,7 @@ describe('rows of a pair', () => {
     ['abc', ''],
     ['', ''],
   ])('a number field left with %j holds %j', (typed, kept) => {
-    expect(wholeNumberAtStart(typed)).toBe(kept);
+    expect(wholeNumberText(typed)).toBe(kept);
   });
 });
 

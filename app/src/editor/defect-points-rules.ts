@@ -172,12 +172,6 @@ export function describeDefect(name: unknown, cname: unknown): string {
   return `${markupText(name)}<br>${markupText(cname)}`;
 }
 
-/** A number field once left: the whole number at its start (12.7 gives 12, -3 stays, "x" gives ""). */
-export function wholeNumberAtStart(value: string): string {
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? '' : String(n);
-}
-
 /** A row of the master table `defectpoints` as the pair's query reads it. */
 export interface MasterDefectPoint {
   id: unknown;

@@ -21,7 +21,6 @@ import {
   pairMenu,
   photoCount,
   photoLimitMessage,
-  wholeNumberAtStart,
   type DefectRow,
   type OpenedPair,
   type PairChoice,
@@ -30,6 +29,7 @@ import {
 } from './defect-points-rules.ts';
 import { bindPhotoLinks, takePicture } from './photo-links.ts';
 import type { InspectionData } from './record.ts';
+import { wholeNumberText } from './whole-number.ts';
 
 export const pageId = 'defectpoints';
 export const menuId = 'dp-pair';
@@ -311,7 +311,7 @@ export function createDefectPointsPage(overrides: Partial<DefectPointsPageDeps> 
     doc.getElementById(pageId)?.addEventListener('focusout', (event) => {
       const field = event.target as HTMLInputElement | null;
       if (field?.tagName !== 'INPUT' || !field.classList.contains(numberClass)) return;
-      const whole = wholeNumberAtStart(field.value);
+      const whole = wholeNumberText(field.value);
       if (whole === field.value) return;
       field.value = whole;
       deps.save();

@@ -18,7 +18,7 @@ import {
   shownCondition,
   type ConditionBlock,
 } from './factory-conditions-rules.ts';
-import { wholeNumberText } from './main-page.ts';
+import { wholeNumberText } from './whole-number.ts';
 import { bindPhotoLinks, takePicture } from './photo-links.ts';
 
 export const pageId = 'factorycondition';

@@ -5,6 +5,7 @@
 import { renderRichText } from '../base/rich-text.ts';
 import { showPage } from '../base/toolkit.ts';
 import { controlById } from './field-controls.ts';
+import { wholeNumberText } from './whole-number.ts';
 
 /** The colour of a mark set while typing, and of one set by the page check. */
 export const changedMarkColour = '#f00';
@@ -48,13 +49,6 @@ export function markRequired(
   }
   el.replaceChildren(...parts);
   el.style.color = missing ? colour : '';
-}
-
-/** The whole number at the start of a typed count ("2.7" gives "2", "-3.5" gives "-3"); blank stays blank. */
-export function wholeNumberText(value: string): string {
-  if (value.trim() === '') return value;
-  const n = parseInt(value, 10);
-  return Number.isNaN(n) ? '' : String(n);
 }
 
 /** The record's count fields cut to whole numbers when they are left. */
