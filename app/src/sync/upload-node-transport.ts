@@ -4,13 +4,13 @@
  * arrives, like XMLHttpRequest in the page.
  */
 import { request } from 'node:http';
-import type { PutAnswer, PutTransport } from './upload-request.ts';
+import type { PutReply, PutTransport } from './upload-request.ts';
 
 const CHUNK = 64 * 1024;
 
 export const nodeTransport: PutTransport = (url, body, headers, events) => {
   let abort: (reason: Error) => void = () => {};
-  const answer = new Promise<PutAnswer>((resolve) => {
+  const answer = new Promise<PutReply>((resolve) => {
     const req = request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': body.size } }, (res) => {
       events.activity();
       const chunks: Buffer[] = [];
@@ -18,11 +18,8 @@ export const nodeTransport: PutTransport = (url, body, headers, events) => {
         events.activity();
         chunks.push(chunk);
       });
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status >= 200 && status < 300) resolve({ ok: true });
-        else resolve({ ok: false, reason: new Error(`HTTP ${status} ${Buffer.concat(chunks).toString('utf8').slice(0, 200)}`.trim()) });
-      });
+      // Node's client follows no redirect: the answer always comes from the address asked.
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, url, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', (reason) => resolve({ ok: false, reason }));
     });
     req.on('error', (reason) => resolve({ ok: false, reason }));

@@ -7,6 +7,16 @@ import type { IdleTimer } from './sync-request.ts';
 
 export type PutAnswer = { ok: true } | { ok: false; reason: unknown };
 
+/** An answer as it arrived, for the upload to judge: status, the address that gave it, its text. */
+export interface HttpAnswer {
+  status: number;
+  url: string;
+  text: string;
+}
+
+/** What a transport gets: an answer, or a failure without one. Stand-ins without a service may say `{ ok: true }`. */
+export type PutReply = HttpAnswer | PutAnswer;
+
 export interface PutEvents {
   /** Bytes of the body sent so far. */
   progress(sent: number, total: number): void;
@@ -15,7 +25,7 @@ export interface PutEvents {
 }
 
 export interface PutRequest {
-  answer: Promise<PutAnswer>;
+  answer: Promise<PutReply>;
   abort(reason: Error): void;
 }
 
@@ -35,11 +45,11 @@ export function putBody(
   body: Blob,
   onProgress: (sent: number, total: number) => void,
   deps: PutDeps,
-): Promise<PutAnswer> {
+): Promise<PutReply> {
   return new Promise((resolve) => {
     let handle: unknown;
     let settled = false;
-    const settle = (answer: PutAnswer) => {
+    const settle = (answer: PutReply) => {
       if (settled) return;
       settled = true;
       deps.timer.clear(handle);
@@ -77,14 +87,12 @@ export function putBody(
 export const xhrTransport: PutTransport = (url, body, headers, events) => {
   const xhr = new XMLHttpRequest();
   let abortReason: Error | undefined;
-  const answer = new Promise<PutAnswer>((resolve) => {
+  const answer = new Promise<PutReply>((resolve) => {
     xhr.upload.onprogress = (event) => events.progress(event.loaded, event.lengthComputable ? event.total : body.size);
     xhr.onreadystatechange = () => events.activity();
     xhr.onprogress = () => events.activity();
-    xhr.onload = () => {
-      if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true });
-      else resolve({ ok: false, reason: new Error(`HTTP ${xhr.status} ${xhr.responseText.slice(0, 200)}`.trim()) });
-    };
+    // A followed redirect shows only in responseURL; it is empty where the browser cannot tell.
+    xhr.onload = () => resolve({ status: xhr.status, url: xhr.responseURL || url, text: xhr.responseText });
     xhr.onerror = () => resolve({ ok: false, reason: new Error('Upload: network error') });
     xhr.onabort = () => resolve({ ok: false, reason: abortReason ?? new Error('Upload aborted') });
     xhr.open('PUT', url);

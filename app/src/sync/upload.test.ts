@@ -365,3 +365,40 @@ describe('an upload that stalls or crawls', () => {
     expect(await statuses(db)).toEqual([2]);
   });
 });
+
+describe('a part whose answer is not the service taking it', () => {
+  // Answers each PUT with the next of `answers`, counting the reports its body carried.
+  const answers: string[] = [];
+  const carried: number[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      carried.push((JSON.parse(Buffer.concat(chunks).toString('utf8')) as [{ report: { items: unknown[] } }])[0].report.items.length);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(answers.shift() ?? '');
+    });
+  });
+  let base: string;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('stops there, each part judged by the reports it carried, and logs the start of the answer', async () => {
+    const heavy = (n: number): ReportFixture => ({ n, measurementPhotos: [photo(n, { bytes: 20_000 })] });
+    const db = await deviceWith([heavy(1), heavy(2), heavy(3), heavy(4)]);
+    answers.push('{"stored":2,"held":2}', '{"stored":1,"held":1,"refused":["7-3"]}');
+    const sent = await upload(db, { url: `${base}/wstest/request`, partBytes: 50_000 });
+    expect(carried).toEqual([2, 2]);
+    expect(sent.outcome).toBe('stopped');
+    expect(sent.log.slice(-2)).toEqual([
+      'Online Transaction Fail',
+      new Error('The service holds 1 of the 2 reports sent: {"stored":1,"held":1,"refused":["7-3"]}'),
+    ]);
+    expect(await statuses(db)).toEqual([2, 2, 3, 3]);
+  });
+});

@@ -1,8 +1,9 @@
 /**
  * The report upload, last step of a synchronization: every record waiting to be sent (status 3)
  * becomes a report item, the items go to the web service with PUT, and each record is marked
- * submitted (status 2) once the body that carried it has been accepted. A failed request leaves
- * the records at status 3 for the next synchronization.
+ * submitted (status 2) once the service has taken the body that carried it, as judged from its
+ * answer. A failed request or an answer not from the service leaves the records at status 3 for
+ * the next synchronization.
  *
  * Each item is turned into JSON as soon as it is built and kept as a blob, so the page holds one
  * report's photos at a time; the blob takes the JSON in pieces, each photo on its own, which it
@@ -19,7 +20,8 @@ import { jsonPieces } from './json-pieces.ts';
 import { createSyncProgress } from './sync-progress.ts';
 import { realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
 import { bodyBlob, bodyBytes, partsOf, sizeText, UPLOAD_PART_BYTES } from './upload-parts.ts';
-import { putBody, xhrTransport, type PutTransport } from './upload-request.ts';
+import { judgeUploadAnswer } from './upload-answer.ts';
+import { putBody, xhrTransport, type PutAnswer, type PutReply, type PutTransport } from './upload-request.ts';
 import { createUploadRows, type RowReader } from './upload-rows.ts';
 
 export interface UploadDeps {
@@ -51,6 +53,14 @@ export interface UploadDeps {
 interface BuiltReport {
   id: unknown;
   json: Blob;
+}
+
+/** A transport's reply as the upload counts it: an answer is taken only when the service gave it. */
+function judged(reply: PutReply, requestedUrl: string, items: number): PutAnswer {
+  if (!('status' in reply)) return reply;
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  const verdict = judgeUploadAnswer({ status: reply.status, requestedUrl, finalUrl: reply.url, body: reply.text, items, base });
+  return verdict.taken ? { ok: true } : { ok: false, reason: new Error(verdict.reason) };
 }
 
 export function createUpload(deps: UploadDeps) {
@@ -117,7 +127,8 @@ export function createUpload(deps: UploadDeps) {
       log(`Posting Report, size = ${sizeText(body.size)}`);
       progress.upload(sentBefore, total);
       void putBody(url, body, (sent) => progress.upload(sentBefore + Math.min(sent, body.size), total), putDeps).then(
-        guarded((answer) => {
+        guarded((reply) => {
+          const answer = judged(reply, url, part.length);
           if (!answer.ok) {
             log('Online Transaction Fail');
             log(answer.reason);
