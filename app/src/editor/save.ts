@@ -6,12 +6,13 @@
  * landed yet goes into the save journal too: the database worker may die with the document.
  * A write refused because the storage is full keeps the record in memory and the editor open,
  * says so, and marks the photos that are not stored.
+ * What to write when, and what to journal, is decided in save-state.ts; this file does it.
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
 import { DB, redirect as dbRedirect } from '../base/db.ts';
 import { inspectionRow } from '../base/db-bind.ts';
 import { isStorageFull } from '../base/db-errors.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { Database, Row } from '../base/db-types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
@@ -24,15 +25,23 @@ import {
   makeInspectionNumber,
   type InspectionData,
 } from './record.ts';
+import {
+  initialSaverState,
+  next,
+  type IssuedWrite,
+  type SaveArgs,
+  type SaverEffect,
+  type SaverEvent,
+  type SaverState,
+} from './save-state.ts';
 import { createStorageFullNotice, type StorageFullNotice } from './storage-full-notice.ts';
+
+export { changedColumns, type SaveArgs } from './save-state.ts';
 
 export const saveKey = 'save';
 export const saveDelayMs = 1000;
 export const unsavedColour = '#f88';
 export const savedColour = '#fff';
-
-/** `done` present (true or false alike) makes the save a save-and-view; `home` and `post` change nothing. */
-export type SaveArgs = [done?: boolean, home?: unknown, post?: unknown];
 
 export interface SaverDeps {
   /** The record being edited; read at every save, since loading a report replaces it. */
@@ -54,15 +63,6 @@ export interface SaverDeps {
   /** Marks the tiles of photos that are not stored. */
   photoMarks?: SavedStateMarks;
   log?: (...args: unknown[]) => void;
-}
-
-/** A write handed to the database: its number, row id (null for the insert) and stored row. */
-interface IssuedWrite {
-  write: number;
-  id: number | null;
-  row: Row;
-  /** The photos the write carries. */
-  photos?: ReadonlySet<string>;
 }
 
 export interface Saver {
@@ -148,23 +148,6 @@ function rowId(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-/**
- * The columns an update sets: those that differ from the row this editor last stored (all of
- * them before its first write), so an unchanged photo is neither copied to the worker nor
- * encoded for SQLite again; the row ends up exactly as a write of every column leaves it.
- * Never the id the row is found by: setting it, even to itself, makes SQLite delete the row
- * and insert it again, writing every photo page twice over.
- */
-export function changedColumns(row: Row, written: Row | null): Row {
-  const columns: Row = {};
-  for (const [column, value] of Object.entries(row)) {
-    if (column !== 'id' && (!written || written[column] !== value)) columns[column] = value;
-  }
-  // Nothing changed: the update still lands, and says so.
-  if (Object.keys(columns).length === 0) columns.date_modified = row.date_modified;
-  return columns;
-}
-
 export function createSaver(deps: SaverDeps): Saver {
   const doc = deps.document ?? document;
   const db = deps.db ?? (() => DB);
@@ -194,71 +177,91 @@ export function createSaver(deps: SaverDeps): Saver {
 
   // Most saves change no photo: only the JSON fields that changed are encoded again.
   const encodeJsonFields = createJsonFieldEncoder();
-  let pending: SaveArgs | null = null;
-  // An insert under way: a save that starts meanwhile waits for its id instead of inserting again.
-  let inserting: IssuedWrite | null = null;
-  let afterInsert: SaveArgs | null = null;
-  let lastWrite = 0;
-  // What the journal needs: the latest write issued, the latest one stored and its row, and
-  // the write that a stored journal stands for.
-  let issued: IssuedWrite | null = null;
-  let storedUpTo = 0;
-  let writtenRow: Row | null = null;
-  let journaled: number | null = null;
+  let state: SaverState = initialSaverState;
+
+  /** Moves to the state the event leads to, then does what it says, in order. */
+  function dispatch(event: SaverEvent): void {
+    const step = next(state, event);
+    state = step.state;
+    for (const effect of step.effects) perform(effect);
+  }
+
+  const quiet = () => !isFinalEventPending(saveKey);
+
+  function perform(effect: SaverEffect): void {
+    switch (effect.kind) {
+      case 'show-unsaved':
+        return colourTitles(doc, unsavedColour);
+      case 'show-saved':
+        return colourTitles(doc, savedColour);
+      case 'debounce':
+        return waitForFinalEvent(runPending, saveDelayMs, saveKey);
+      case 'read-form':
+        return writeForm(effect.args);
+      case 'insert': {
+        const { write } = effect;
+        return db().single_insert('inspections', [write.row], (error, _result, id) => {
+          if (error || id === null) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
+          else dispatch({ type: 'inserted', write, id, quiet: quiet() });
+        });
+      }
+      case 'update': {
+        const { write } = effect;
+        return db().update('inspections', 'id', write.key, effect.columns, (error) => {
+          if (error) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
+          else dispatch({ type: 'updated', write, quiet: quiet() });
+        });
+      }
+      case 'stored':
+        notice.clear();
+        if (effect.write.photos) photoMarks.saved(effect.write.photos);
+        return;
+      case 'adopt-id':
+        effect.record.id = effect.id;
+        effect.record.inspection_serial_id = effect.serial;
+        return;
+      case 'clear-journal':
+        return journal.clear();
+      case 'open-view':
+        // A save asked for while this write was under way is queued first: `redirect` waits for it.
+        flush();
+        return redirect('view.html#' + String(effect.id));
+      case 'failed':
+        return log(`Inspection ${effect.write.as} failed`, effect.error);
+      case 'storage-full':
+        notice.show();
+        return markUnstoredPhotos(effect.write, effect.storedUpTo);
+      case 'journal':
+        return writeJournal(effect.write.write, effect.write.id, effect.write.row, effect.base);
+      case 'journal-form': {
+        const read = readCopy(deps.record());
+        if (!read) return;
+        const { copy } = read;
+        delete copy.id;
+        copy.date_created = effect.insert.row.date_created;
+        copy.inspection_serial_id = effect.insert.row.inspection_serial_id;
+        return writeJournal(effect.write, null, inspectionRow(copy), null);
+      }
+    }
+  }
 
   function save(...args: SaveArgs): void {
-    colourTitles(doc, unsavedColour);
-    pending = args;
-    waitForFinalEvent(runPending, saveDelayMs, saveKey);
+    dispatch({ type: 'request', args });
   }
 
   function runPending(): void {
-    const args = pending ?? [];
-    pending = null;
-    do_save(...args);
+    dispatch({ type: 'due' });
   }
 
   function flush(): void {
     flushFinalEvent(saveKey, runPending);
   }
 
-  function stored(entry: IssuedWrite): void {
-    storedUpTo = entry.write;
-    writtenRow = entry.row;
-    notice.clear();
-    if (entry.photos) photoMarks.saved(entry.photos);
-    // Every write carries the whole record, so any later write covers the journal as well.
-    if (journaled !== null && entry.write >= journaled) {
-      journaled = null;
-      journal.clear();
-    }
-  }
-
-  function written(write: number, done: boolean | undefined, id: unknown): void {
-    if (write === lastWrite && !inserting && !isFinalEventPending(saveKey)) colourTitles(doc, savedColour);
-    if (done !== undefined) openView(id);
-  }
-
-  function openView(id: unknown): void {
-    // A save asked for while this write was under way is queued first: `redirect` waits for it.
-    flush();
-    redirect('view.html#' + String(id));
-  }
-
-  function failed(what: string, error: DbError | null, entry: IssuedWrite): void {
-    // The titles stay light red and the editor stays open: the next save writes the record again.
-    log(`Inspection ${what} failed`, error);
-    if (!isStorageFull(error)) return;
-    notice.show();
-    markUnstoredPhotos(entry);
-  }
-
   /** Marks the photos of the record that its stored row lacks (all of them before the first insert). */
-  function markUnstoredPhotos(entry: IssuedWrite): void {
-    const failedAt = storedUpTo;
+  function markUnstoredPhotos(entry: IssuedWrite, failedAt: number): void {
     const mark = (stored: ReadonlySet<string>) => {
       // A write that landed meanwhile has said what is stored.
-      if (storedUpTo !== failedAt) return;
+      if (state.stored.upTo !== failedAt) return;
       photoMarks.unsaved([...photosIn(deps.record())].filter((photo) => !stored.has(photo)));
     };
     if (entry.id === null) {
@@ -308,35 +311,22 @@ export function createSaver(deps: SaverDeps): Saver {
     return { copy, serial, photos: photosIn([record, copy.tileimage]) };
   }
 
-  function do_save(...args: SaveArgs): void {
-    if (inserting) {
-      afterInsert = args;
-      return;
-    }
-    const [done] = args;
+  /** Reads the form and issues its write: an update of the record's row, or its first insert. */
+  function writeForm([done]: SaveArgs): void {
     const record = deps.record();
     const read = readCopy(record);
     if (!read) return;
     const { copy, serial, photos } = read;
+    const view = done !== undefined;
 
-    const write = ++lastWrite;
     if (cool(copy.id)) {
       // 8. Update the record's row.
       const modified = getCurrentDateTime(now());
       record.date_modified = modified;
       copy.date_modified = modified;
-      const id = copy.id;
-      const entry: IssuedWrite = { write, id: rowId(id), row: inspectionRow(copy), photos };
-      issued = entry;
-      const base = writtenRow && writtenRow.id === entry.id ? writtenRow : null;
-      db().update('inspections', 'id', id, changedColumns(entry.row, base), (error) => {
-        if (error) {
-          failed('update', error, entry);
-          return;
-        }
-        stored(entry);
-        written(write, done, id);
-      });
+      const key = copy.id;
+      const row = inspectionRow(copy);
+      dispatch({ type: 'issue', write: { as: 'update', id: rowId(key), key, row, photos, view, record, serial } });
       return;
     }
 
@@ -344,66 +334,26 @@ export function createSaver(deps: SaverDeps): Saver {
     delete copy.id;
     copy.date_created = getCurrentDateTime(now());
     copy.inspection_serial_id = serial;
-    const entry: IssuedWrite = { write, id: null, row: inspectionRow(copy), photos };
-    issued = entry;
-    inserting = entry;
-    db().single_insert('inspections', [entry.row], (error, _result, id) => {
-      inserting = null;
-      const next = afterInsert;
-      afterInsert = null;
-      if (error || id === null) {
-        failed('insert', error, entry);
-        if (next) do_save(...next);
-        return;
-      }
-      stored({ ...entry, row: { ...entry.row, id } });
-      record.id = id;
-      record.inspection_serial_id = serial;
-      if (!next) {
-        written(write, done, id);
-        return;
-      }
-      // The save that waited now updates the new row; a view asked for by this one opens after it.
-      do_save(...next);
-      if (done !== undefined) openView(id);
-    });
+    const row = inspectionRow(copy);
+    dispatch({ type: 'issue', write: { as: 'insert', id: null, key: null, row, photos, view, record, serial } });
   }
 
-  /**
-   * The write the journal must stand for: the latest one not yet stored, or, when a save waits
-   * for the insert under way, the form as it is now, under that insert's number.
-   */
-  function unlandedWrite(): IssuedWrite | null {
-    if (inserting && afterInsert) {
-      const read = readCopy(deps.record());
-      if (!read) return null;
-      const { copy } = read;
-      delete copy.id;
-      copy.date_created = inserting.row.date_created;
-      copy.inspection_serial_id = inserting.row.inspection_serial_id;
-      return { write: lastWrite + 1, id: null, row: inspectionRow(copy) };
-    }
-    return issued && issued.write > storedUpTo ? issued : null;
-  }
-
-  function leave(): void {
-    flush();
-    // Hidden and pagehide often come together: one journal per write.
-    const next = inserting && afterInsert ? lastWrite + 1 : issued?.write;
-    if (next === undefined || next === journaled || next <= storedUpTo) return;
-    const entry = unlandedWrite();
-    if (!entry) return;
-    const base = entry.id !== null && writtenRow && writtenRow.id === entry.id ? writtenRow : null;
-    const prepared = journalFor(entry.row, base, entry.id, deps.journalLimit);
+  function writeJournal(write: number, id: number | null, row: Row, base: Row | null): void {
+    const prepared = journalFor(row, base, id, deps.journalLimit);
     // An edit of a stored record is journaled whole or not at all: applying part of it (the texts
     // without the photo list that did not fit) would leave a record that is neither version.
     // A new record has no stored version to keep, so its texts are still worth inserting.
-    if (entry.id !== null && prepared.left_out.length > 0) {
+    if (id !== null && prepared.left_out.length > 0) {
       log('The last edit is too large for the save journal; the stored version stays');
       return;
     }
     journal.write(prepared);
-    journaled = entry.write;
+    dispatch({ type: 'journaled', write });
+  }
+
+  function leave(): void {
+    flush();
+    dispatch({ type: 'leave' });
   }
 
   const onVisibility = () => {
@@ -414,14 +364,14 @@ export function createSaver(deps: SaverDeps): Saver {
 
   return {
     save,
-    do_save,
+    do_save: (...args: SaveArgs) => dispatch({ type: 'run', args }),
     flush,
     leave,
     dispose() {
       doc.removeEventListener('visibilitychange', onVisibility);
       doc.defaultView?.removeEventListener('pagehide', leave);
       flushFinalEvent(saveKey, () => {});
-      pending = null;
+      dispatch({ type: 'dispose' });
     },
   };
 }
