@@ -262,6 +262,10 @@ describe('masterdata reports', () => {
     [['reports', 'list', 'extra', '--env', 'TEST'], 'Unexpected argument: extra'],
     [['reports', 'export', '7-1', '--env', 'TEST', '--version', 'newest'], '--version needs a whole number above 0'],
     [['reports', 'list', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
+    [['reports', 'list', '--env', 'TEST', '--created', '2014-10-06 09:01:15'], '--created goes with reports export'],
+    [['version', '--env', 'TEST', '--report', '1'], '--report goes with reports export'],
+    [['reports', 'export', '7-1', '--env', 'TEST', '--report', '0'], '--report needs a whole number above 0'],
+    [['reports', 'export', '7-1', '--env', 'TEST', '--report', '1', '--created', 'x'], '--created and --report both pick a report'],
     [['version', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
     [['reports', 'list'], 'Missing --env'],
   ])('explains %j', async (args, message) => {
