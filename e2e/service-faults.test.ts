@@ -202,7 +202,7 @@ test('the service killed while the body arrives: the reports stay waiting, and a
   expect(await statuses(page)).toEqual([2, 2, 2]);
   expect(storedVersions(numbers)).toEqual([1, 1, 1]);
   expect(service.lines.filter((line) => line.startsWith('TEST upload'))).toEqual([
-    expect.stringMatching(new RegExp(`^TEST upload from ${appOrigin}, \\d+ bytes: stored 3 reports \\["${numbers.join('","')}"\\]$`)),
+    expect.stringMatching(new RegExp(`^TEST upload from ${appOrigin}, \\d+ bytes: 3 reports, stored 3, held 3 \\["${numbers.join('","')}"\\], refused 0$`)),
   ]);
 });
 
@@ -211,7 +211,7 @@ test('the service killed after it stored the reports, before its answer arrived:
   const numbers = await tabletWithReports(page, 50);
   relay.onNextPut(async (put) => {
     put.holdAnswers();
-    const stored = service.nextLine(/^TEST upload .* stored 3 reports/);
+    const stored = service.nextLine(/^TEST upload .*: 3 reports, stored 3, held 3 /);
     put.passAll();
     await stored;
     await service.kill();

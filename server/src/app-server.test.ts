@@ -187,10 +187,10 @@ describe('upload side', () => {
   it('stores each report once by its inspection number, the later sending replacing the earlier', async () => {
     const first = await put(body({ inspection_no: '1-20141016-953', qc_remarks: 'first' }, { inspection_no: '1-20141016-1000' }));
     expect(first.status).toBe(200);
-    expect(JSON.parse(await first.text())).toEqual({ stored: 2 });
+    expect(JSON.parse(await first.text())).toEqual({ stored: 2, held: 2, refused: [] });
 
     const again = await put(body({ inspection_no: '1-20141016-953', qc_remarks: 'second' }));
-    expect(JSON.parse(await again.text())).toEqual({ stored: 1 });
+    expect(JSON.parse(await again.text())).toEqual({ stored: 1, held: 1, refused: [] });
 
     const reports = server.store.reports('TEST');
     expect(reports.map((report) => report.inspectionNo)).toEqual(['1-20141016-953', '1-20141016-1000']);
@@ -203,15 +203,36 @@ describe('upload side', () => {
     ['{"report":{"items":[]}}', 'expected [{ "report"'],
     ['[]', 'expected [{ "report"'],
     ['[{"report":{}}]', 'element 1'],
-    ['[{"report":{"items":[42]}}]', 'Report item 1 is not an object'],
-    ['[{"report":{"items":[{"inspection_no":"7-1"},{"qc_remarks":"x"}]}}]', 'Report item 2 has no inspection_no'],
-    ['[{"report":{"items":[{"inspection_no":""}]}}]', 'Report item 1 has no inspection_no'],
   ])('refuses the body %j with 400 and stores nothing', async (text, message) => {
     const before = server.store.reports('UAT').length;
     const response = await put(text, '/wsuat/request');
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(message);
     expect(server.store.reports('UAT')).toHaveLength(before);
+  });
+
+  let alone = 0;
+  it.each([
+    ['42', 'item is not an object', '42'],
+    ['null', 'item is not an object', 'null'],
+    ['["inspection_no"]', 'item is not an object', 'a list of 1'],
+    ['{"qc_remarks":"x"}', 'inspection_no is missing', undefined],
+    ['{"inspection_no":""}', 'inspection_no is empty', '""'],
+    ['{"inspection_no":"  "}', 'inspection_no is empty', '"  "'],
+    ['{"inspection_no":true}', 'inspection_no is not text', 'true'],
+    ['{"inspection_no":null}', 'inspection_no is not text', 'null'],
+    ['{"inspection_no":{"no":"1"}}', 'inspection_no is not text', 'an object'],
+    // Beside them, one that is taken.
+    ['{"inspection_no":"2-taken","x":[1]}', undefined, undefined],
+  ])('takes the reports beside an item %s, refusing that one alone', async (bad, reason, value) => {
+    const before = `2-before-${++alone}`;
+    const after = `2-after-${alone}`;
+    const response = await put(`[{"report":{"items":[{"inspection_no":"${before}"},${bad},{"inspection_no":"${after}"}]}}]`, '/wsuat/request');
+    expect(response.status).toBe(200);
+    const held = reason === undefined ? 3 : 2;
+    const refused = reason === undefined ? [] : [{ index: 1, reason, ...(value === undefined ? {} : { value }) }];
+    expect(await response.json()).toEqual({ stored: held, held, refused });
+    expect([before, after].map((no) => server.store.newestReport('UAT', no)?.inspectionNo)).toEqual([before, after]);
   });
 
   it('refuses a report nested 5,000 levels deep with 400 and a plain message', async () => {
@@ -245,13 +266,13 @@ describe('upload side', () => {
 
   it('logs every upload with its origin, size and the inspection numbers it carried', async () => {
     logged.length = 0;
-    const text = body({ inspection_no: '5-20141016-1' }, { inspection_no: 52 });
+    const text = body({ inspection_no: '5-20141016-1' }, { inspection_no: 52 }, { inspection_no: '5-20141016-2' });
     await fetch(service('/wsuat/request'), { method: 'PUT', headers: { Origin: 'http://tablet.example' }, body: text });
     await put('{"report"', '/wsuat/request');
     await put(body({ inspection_no: '5-big', img: 'A'.repeat(70 * 1024) }), '/wsuat/request');
     const uploads = logged.filter((line) => line.includes(' upload '));
     expect(uploads).toEqual([
-      `UAT upload from http://tablet.example, ${Buffer.byteLength(text)} bytes: stored 2 reports ["5-20141016-1","52"]`,
+      `UAT upload from http://tablet.example, ${Buffer.byteLength(text)} bytes: 3 reports, stored 2, held 2 ["5-20141016-1","5-20141016-2"], refused 1 [index 1: inspection_no is not text (52)]`,
       expect.stringMatching(/^UAT upload from no origin, 9 bytes: refused \(400\) Upload body is not valid JSON: /),
       expect.stringMatching(/^UAT upload from no origin, \d+ bytes: refused \(413\), above 64 KB$/),
     ]);
@@ -288,11 +309,6 @@ describe('malformed requests', () => {
     ['PUT', '/wstest/request', '[null]', 400, 'element 1'],
     ['PUT', '/wstest/request', '[{"report":[]}]', 400, 'element 1'],
     ['PUT', '/wstest/request', '[{"report":{"items":{"inspection_no":"1"}}}]', 400, 'element 1'],
-    ['PUT', '/wstest/request', '[{"report":{"items":[null]}}]', 400, 'Report item 1 is not an object'],
-    ['PUT', '/wstest/request', '[{"report":{"items":[["inspection_no"]]}}]', 400, 'Report item 1 is not an object'],
-    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":true}]}}]', 400, 'Report item 1 has no inspection_no'],
-    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":{"no":"1"}}]}}]', 400, 'Report item 1 has no inspection_no'],
-    ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"  "}]}}]', 400, 'Report item 1 has no inspection_no'],
     ['PUT', '/wstest/request', '[{"report":{"items":[{"inspection_no":"1"}]}}] trailing', 400, 'not valid JSON'],
     ['PUT', '/wstest/request', '\ufeff[{"report":{"items":[{"inspection_no":"1"}]}}]', 400, 'not valid JSON'],
     // Unknown environments and methods.

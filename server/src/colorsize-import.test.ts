@@ -56,6 +56,19 @@ describe('colour/size import', () => {
     expect(await response.text()).toBe('[{"color_size":"Navy / L"},{"color_size":"Navy / XL"}]');
   });
 
+  it('answers, of reports that got one number, from the one received last', async () => {
+    const first = { inspection_no: '7-20141007-9115', date_created: '2014-10-07 09:01:15', defect: defects('Red / S') };
+    const second = { inspection_no: '7-20141007-9115', date_created: '2014-10-07 09:11:05', defect: defects('Navy / L') };
+    const answer = async () => (await (await fetch(importUrl('7-20141007-9115'))).json()) as unknown;
+    await upload('/wstest/request', first, second);
+    expect(await answer()).toEqual([{ color_size: 'Navy / L' }]);
+    // Sent again unchanged, the first is nothing new; changed, it is the newest.
+    await upload('/wstest/request', first);
+    expect(await answer()).toEqual([{ color_size: 'Navy / L' }]);
+    await upload('/wstest/request', { ...first, defect: defects('Red / S', 'Red / M') });
+    expect(await answer()).toEqual([{ color_size: 'Red / S' }, { color_size: 'Red / M' }]);
+  });
+
   it('answers [] for an unknown number and for a report without defect entries', async () => {
     await upload('/wsuat/request', { inspection_no: '7-20141006-1000' });
     for (const no of ['7-20141006-1000', '9-nothing']) {

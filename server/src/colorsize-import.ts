@@ -27,6 +27,8 @@ export function colorSizesOfReport(item: ReportItem): { color_size: unknown }[] 
 
 export function findReportItem(store: Store, inspectionNo: string): ReportItem | undefined {
   for (const env of envNames) {
+    // The path names a number only. Where reports of two creation times got it, the one received
+    // last is taken: it is most likely the report the inspector just sent and now wants to copy.
     const report = store.newestReport(env, inspectionNo);
     if (report) return report.item;
   }

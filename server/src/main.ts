@@ -7,6 +7,7 @@ import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
 import { parseOrigins } from './cors.ts';
 import { envNames, envPaths } from './environments.ts';
+import { serviceDbFile } from './store-file.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const distDir = resolve(root, 'dist');
@@ -17,7 +18,7 @@ if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in $
 const server = await startServer({
   port,
   distDir,
-  dbFile: resolve(root, process.env.DB_FILE ?? '.data/tessaro.db'),
+  dbFile: serviceDbFile(),
   seed: 'demo',
   corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
   log: (line) => console.log(line),

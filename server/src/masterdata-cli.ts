@@ -13,12 +13,17 @@
 //   npm run masterdata -- version --env TEST
 //       Prints the environment's data version.
 //   npm run masterdata -- reports list --env TEST
-//       Lists the reports the environment holds: the newest version of each inspection number.
-//   npm run masterdata -- reports export <inspection no> --env TEST [--version <n>]
+//       Lists the reports the environment holds, the newest version of each, one line each with
+//       its date_created. A report is its number and its date_created: reports that got the same
+//       number are listed each, marked "number clash: --report <n> of <count>".
+//   npm run masterdata -- reports export <inspection no> --env TEST [--created <date_created> | --report <n>] [--version <n>]
 //       Prints the report's JSON as the tablet sent it, photos inline (the newest version unless
 //       --version names an older one). A changed report sent again is kept as a new version.
+//       A number held by more than one report needs --created or --report (its place as listed)
+//       to say which; without, the command names them and exits with 1.
 //
-// --db defaults to .data/tessaro.db, the store that `npm start` uses; it may run meanwhile.
+// The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
+// run meanwhile.
 import { runMasterdata } from './masterdata.ts';
 
 process.exitCode = await runMasterdata(process.argv.slice(2));

@@ -174,6 +174,45 @@ describe('masterdata load', () => {
   });
 });
 
+describe('the store of the masterdata commands', () => {
+  const runWith = async (environment: NodeJS.ProcessEnv, ...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runMasterdata(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, environment);
+    return { code, out, err };
+  };
+
+  it('is DB_FILE when set, as for the service beside them, and --db when given', async () => {
+    const other = join(work, 'other.db');
+    const server = await startServer({ port: 0, dbFile });
+    try {
+      await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: JSON.stringify([{ report: { items: [{ inspection_no: '7-1', date_created: '2014-10-06 09:05:03' }] } }]) });
+    } finally {
+      await server.close();
+    }
+    const environment = { DB_FILE: dbFile };
+    expect((await runWith(environment, 'load', folder('firms', { 'firm.json': '[{"code":"AB"}]' }), '--env', 'TEST')).code).toBe(0);
+    for (const [args, out] of [
+      [['version', '--env', 'TEST'], ['1']],
+      [['reports', 'list', '--env', 'TEST'], [`1 report in TEST (${dbFile})`, expect.stringMatching(/^7-1 {2}created 2014-10-06 09:05:03 {2}/)]],
+      [['reports', 'export', '7-1', '--env', 'TEST'], ['{"inspection_no":"7-1","date_created":"2014-10-06 09:05:03"}']],
+      [['version', '--env', 'TEST', '--db', other], ['0']],
+    ] as const) {
+      expect(await runWith(environment, ...args)).toEqual({ code: 0, out, err: [] });
+    }
+    expect(read((store) => JSON.parse(store.tableBody('TEST', 'firm') ?? '').firm.items)).toEqual([{ code: 'AB' }]);
+  });
+
+  it('is DB_FILE when run as the npm script does', () => {
+    read((store) => store.storeReports('UAT', [{ inspection_no: '7-20141006-953' }]));
+    const out = execFileSync('npx', ['tsx', 'server/src/masterdata-cli.ts', 'reports', 'list', '--env', 'UAT'], {
+      encoding: 'utf8',
+      env: { ...process.env, DB_FILE: dbFile },
+    });
+    expect(out.split('\n').slice(0, 2)).toEqual([`1 report in UAT (${dbFile})`, expect.stringMatching(/^7-20141006-953 {2}created - {2}/)]);
+  });
+});
+
 describe('masterdata reports', () => {
   it('lists what arrived over HTTP and exports a report as sent, any version', async () => {
     const server = await startServer({ port: 0, dbFile });
@@ -193,7 +232,7 @@ describe('masterdata reports', () => {
         body: JSON.stringify([{ report: { items } }]),
       });
     try {
-      expect((await put([item(''), { inspection_no: 8, po_no: null }])).status).toBe(200);
+      expect((await put([item(''), { inspection_no: '8', po_no: null }])).status).toBe(200);
       expect((await put([item('seam open')])).status).toBe(200);
     } finally {
       await server.close();
@@ -202,8 +241,8 @@ describe('masterdata reports', () => {
     const list = await run('reports', 'list', '--env', 'TEST');
     expect(list.code).toBe(0);
     expect(list.out[0]).toBe(`2 reports in TEST (${dbFile})`);
-    expect(list.out[1]).toMatch(/^7-20141006-953 {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}received \S+ \(2 versions\)$/);
-    expect(list.out[2]).toMatch(/^8 {2}- {2}- {2}PO - {2}- {2}1 KB {2}received \S+$/);
+    expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}received \S+ \(2 versions\)$/);
+    expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}received \S+$/);
     expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${dbFile})`]);
 
     const newest = await run('reports', 'export', '7-20141006-953', '--env', 'test');
@@ -223,6 +262,10 @@ describe('masterdata reports', () => {
     [['reports', 'list', 'extra', '--env', 'TEST'], 'Unexpected argument: extra'],
     [['reports', 'export', '7-1', '--env', 'TEST', '--version', 'newest'], '--version needs a whole number above 0'],
     [['reports', 'list', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
+    [['reports', 'list', '--env', 'TEST', '--created', '2014-10-06 09:01:15'], '--created goes with reports export'],
+    [['version', '--env', 'TEST', '--report', '1'], '--report goes with reports export'],
+    [['reports', 'export', '7-1', '--env', 'TEST', '--report', '0'], '--report needs a whole number above 0'],
+    [['reports', 'export', '7-1', '--env', 'TEST', '--report', '1', '--created', 'x'], '--created and --report both pick a report'],
     [['version', '--env', 'TEST', '--version', '2'], '--version goes with reports export'],
     [['reports', 'list'], 'Missing --env'],
   ])('explains %j', async (args, message) => {

@@ -31,7 +31,7 @@ describe('stored reports', () => {
     const store = createStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
     store.storeReports('TEST', [report('7-1', 1), report('7-2', 2)]);
     // Sent again alone: other photo references, nothing else changed.
-    expect(store.storeReports('TEST', [report('7-2', 1)])).toBe(1);
+    expect(store.storeReports('TEST', [report('7-2', 1)])).toEqual({ stored: 0, held: 1, clashes: [] });
     expect(store.reportVersions('TEST', '7-2')).toHaveLength(1);
     expect(store.newestReport('TEST', '7-2')!.item).toEqual(report('7-2', 2));
 
@@ -116,6 +116,66 @@ describe('stored reports', () => {
     const again = createStore(file);
     expect(again.reportVersions('PROD', '3-1')).toHaveLength(1);
     again.close();
+  });
+
+  it('keeps every report of a store that kept one number as one report, each under its date_created', () => {
+    const file = join(work, 'keyed-by-number.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE report_version (
+      env TEXT NOT NULL, inspection_no TEXT NOT NULL, version INTEGER NOT NULL, item TEXT NOT NULL,
+      content_hash TEXT NOT NULL, received_at TEXT NOT NULL,
+      PRIMARY KEY (env, inspection_no, version))`);
+    const insert = old.prepare('INSERT INTO report_version VALUES (?, ?, ?, ?, ?, ?)');
+    const at = (s: number) => `2014-10-06T09:20:${String(s).padStart(2, '0')}.000Z`;
+    // Two reports that both got 7-20141006-9115, taken for versions of one, and one of no date.
+    const rows: [string, string, number, ReportItem][] = [
+      ['TEST', '7-20141006-9115', 1, report('7-20141006-9115', 1, { date_created: '2014-10-06 09:01:15', qc_remarks: 'a1' })],
+      ['TEST', '7-20141006-9115', 2, report('7-20141006-9115', 1, { date_created: '2014-10-06 09:11:05', qc_remarks: 'b1' })],
+      ['TEST', '8-1', 1, report('8-1', 1)],
+      ['TEST', '7-20141006-9115', 3, report('7-20141006-9115', 1, { date_created: '2014-10-06 09:01:15', qc_remarks: 'a2' })],
+      ['PROD', '7-20141006-9115', 1, report('7-20141006-9115', 1, { date_created: 20141006, qc_remarks: 'p' })],
+    ];
+    rows.forEach(([env, no, version, item], k) => insert.run(env, no, version, JSON.stringify(item), reportContentHash(item), at(k)));
+    old.close();
+
+    const seen = (store: ReturnType<typeof createStore>) => ({
+      reports: store.reports('TEST').map((r) => [r.inspectionNo, r.dateCreated, r.version, r.item.qc_remarks, r.receivedAt]),
+      versions: store.reportVersions('TEST', '7-20141006-9115').map((v) => [v.dateCreated, v.version, v.item.qc_remarks]),
+      prod: store.reports('PROD').map((r) => [r.dateCreated, r.version]),
+      clash: store.reportSummaries('TEST').map((s) => [s.inspectionNo, s.place, s.sharing]),
+    });
+    const expected = {
+      reports: [
+        ['7-20141006-9115', '2014-10-06 09:01:15', 2, 'a2', at(3)],
+        ['7-20141006-9115', '2014-10-06 09:11:05', 1, 'b1', at(1)],
+        ['8-1', '', 1, '', at(2)],
+      ],
+      versions: [
+        ['2014-10-06 09:01:15', 1, 'a1'],
+        ['2014-10-06 09:01:15', 2, 'a2'],
+        ['2014-10-06 09:11:05', 1, 'b1'],
+      ],
+      // Not text: kept as a report without a creation time, as one sent today would be.
+      prod: [['', 1]],
+      clash: [
+        ['7-20141006-9115', 1, 2],
+        ['7-20141006-9115', 2, 2],
+        ['8-1', 1, 1],
+      ],
+    };
+    const store = createStore(file);
+    expect(seen(store)).toEqual(expected);
+    // The hashes came along: a resend of the newest is still known, a resend of the other report too.
+    const resent = [rows[3]![3], rows[1]![3]].map((item) => ({ ...item, measurements_photos: [{ id: 'other', img: 'data:image/png;base64,CCC=' }] }));
+    expect(store.storeReports('TEST', resent)).toEqual({ stored: 0, held: 2, clashes: ['7-20141006-9115'] });
+    store.close();
+
+    const again = createStore(file);
+    expect(seen(again)).toEqual(expected);
+    again.close();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) FROM report_version').pluck().get()).toBe(rows.length);
+    raw.close();
   });
 
   it('refuses a body above 256 MB with 413 and a plain message, without reading it', async () => {

@@ -94,11 +94,22 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
     unlink(body.file).catch(() => {});
   }
   if (outcome.ok) {
-    const count = outcome.numbers.length === 1 ? '1 report' : `${outcome.numbers.length} reports`;
-    log?.(`${from}, ${body.bytes} bytes: stored ${count} ${JSON.stringify(outcome.numbers)}`);
-    sendJson(res, 200, JSON.stringify({ stored: outcome.stored }), headers);
+    const { stored, held, refused } = outcome;
+    log?.(`${from}, ${body.bytes} bytes: ${uploadSummary(outcome)}`);
+    sendJson(res, 200, JSON.stringify({ stored, held, refused }), headers);
   } else {
     log?.(`${from}, ${body.bytes} bytes: refused (${outcome.status}) ${outcome.message}`);
     sendText(res, outcome.status, outcome.message, headers);
   }
+}
+
+/** What became of an upload's reports, for the log: a tablet counting fewer held than sent tries again. */
+export function uploadSummary(outcome: Extract<WriteOutcome, { ok: true }>): string {
+  const { items, stored, held, numbers, refused, clashes } = outcome;
+  const refusals = refused.map(({ index, reason, value }) => `index ${index}: ${reason}${value === undefined ? '' : ` (${value})`}`);
+  return [
+    `${items === 1 ? '1 report' : `${items} reports`}, stored ${stored}, held ${held} ${JSON.stringify(numbers)}`,
+    refused.length === 0 ? 'refused 0' : `refused ${refused.length} [${refusals.join('; ')}]`,
+    ...(clashes.length === 0 ? [] : [`number clash ${JSON.stringify(clashes)}`]),
+  ].join(', ');
 }

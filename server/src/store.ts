@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,23 +12,31 @@ import {
   type MasterItem,
   type MasterTable,
 } from './master-data.ts';
+import { migrateReportStore, reportVersionTable } from './report-migration.ts';
+import { reportContentHash, reportDateCreated, type ReportItem } from './report-identity.ts';
 import { tableNameClash } from './table-names.ts';
 
-/** A report item as uploaded; only `inspection_no` is read by the service. */
-export type ReportItem = Record<string, unknown> & { inspection_no: string | number };
+export { reportContentHash, reportDateCreated, type ReportItem };
 
 export interface StoredReport {
   inspectionNo: string;
-  /** 1 for the first report under its number, one more for each changed one after it. */
+  /** With the number, what tells this report from another that got the same number. */
+  dateCreated: string;
+  /** 1 for the report as first sent, one more for each changed sending after it. */
   version: number;
   item: ReportItem;
   receivedAt: string;
 }
 
-/** A line of the report list: the newest version of one inspection number, without its photos. */
+/** A line of the report list: the newest version of one report, without its photos. */
 export interface ReportSummary {
   inspectionNo: string;
+  dateCreated: string;
   versions: number;
+  /** How many reports hold this inspection number; above 1 is a number clash. */
+  sharing: number;
+  /** This report's place among those, from 1, in the order they first arrived. */
+  place: number;
   receivedAt: string;
   firm: unknown;
   poNo: unknown;
@@ -51,19 +58,30 @@ export interface Store {
    */
   loadTables(env: EnvName, tables: MasterTable[]): number;
   /**
-   * Stores each item under its inspection number. An item equal to the newest one of its number
-   * apart from the photo references is not stored again; a changed one becomes a new version.
-   * Returns the number of items taken.
+   * Stores each item as a report of its number and date_created. An item equal to that report's
+   * newest version apart from the photo references is not stored again; a changed one becomes a
+   * new version. A report whose number another date_created holds is kept beside it: a number clash.
    */
-  storeReports(env: EnvName, items: ReportItem[]): number;
-  /** The newest version of every report, in the order their numbers first arrived. */
+  storeReports(env: EnvName, items: ReportItem[]): StoreOutcome;
+  /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
   reports(env: EnvName): StoredReport[];
-  /** The newest version of one report: what the colour/size import answers from. */
+  /** The newest version received under a number, of whichever report holding it came last. */
   newestReport(env: EnvName, inspectionNo: string): StoredReport | undefined;
-  /** Every version of one report, oldest first. */
-  reportVersions(env: EnvName, inspectionNo: string): StoredReport[];
+  /** The newest version of each report holding a number, in the order they first arrived. */
+  reportsOfNumber(env: EnvName, inspectionNo: string): StoredReport[];
+  /** Every version of the reports holding a number, or of the one created at `dateCreated`, oldest first. */
+  reportVersions(env: EnvName, inspectionNo: string, dateCreated?: string): StoredReport[];
   reportSummaries(env: EnvName): ReportSummary[];
   close(): void;
+}
+
+export interface StoreOutcome {
+  /** New reports and new versions written. */
+  stored: number;
+  /** Items of the call the store now holds: the stored ones and those it had already. */
+  held: number;
+  /** Numbers among them that more than one report holds. */
+  clashes: string[];
 }
 
 export interface StoreOptions {
@@ -79,65 +97,13 @@ CREATE TABLE IF NOT EXISTS master_table (
 CREATE TABLE IF NOT EXISTS master_item (
   env TEXT NOT NULL, table_name TEXT NOT NULL, seq INTEGER NOT NULL, item TEXT NOT NULL,
   PRIMARY KEY (env, table_name, seq));
-CREATE TABLE IF NOT EXISTS report_version (
-  env TEXT NOT NULL, inspection_no TEXT NOT NULL, version INTEGER NOT NULL, item TEXT NOT NULL,
-  content_hash TEXT NOT NULL, received_at TEXT NOT NULL,
-  PRIMARY KEY (env, inspection_no, version));
+${reportVersionTable('report_version')};
 `;
 
-const isPhotoObject = (holder: unknown): boolean => {
-  if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return false;
-  const keys = Object.keys(holder);
-  return keys.length === 2 && keys.includes('id') && keys.includes('img');
-};
-
-/**
- * What makes two sendings of a report the same: everything but the photo references (`id` of
- * the {id, img} photo objects), which depend on the other reports of the upload. The hash is that
- * of the report's JSON text without them, fed piece by piece: a report of a hundred megabytes
- * must not be written out once more only to be hashed. The report is data as read from JSON.
- */
-export function reportContentHash(item: ReportItem): string {
-  const hash = createHash('sha256');
-  let pending = '';
-  const put = (piece: string): void => {
-    pending += piece;
-    if (pending.length < 65536) return;
-    hash.update(pending);
-    pending = '';
-  };
-  const walk = (value: unknown): void => {
-    if (value === null || typeof value !== 'object') {
-      put(JSON.stringify(value) ?? 'null');
-    } else if (Array.isArray(value)) {
-      put('[');
-      value.forEach((element: unknown, index) => {
-        if (index > 0) put(',');
-        walk(element);
-      });
-      put(']');
-    } else {
-      const photo = isPhotoObject(value);
-      put('{');
-      let first = true;
-      for (const [key, member] of Object.entries(value)) {
-        if (member === undefined || (photo && key === 'id')) continue;
-        if (!first) put(',');
-        first = false;
-        put(JSON.stringify(key));
-        put(':');
-        walk(member);
-      }
-      put('}');
-    }
-  };
-  walk(item);
-  return hash.update(pending).digest('hex');
-}
-
-type ReportRow = { inspection_no: string; version: number; item: string; received_at: string };
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string };
 const storedReport = (row: ReportRow): StoredReport => ({
   inspectionNo: row.inspection_no,
+  dateCreated: row.date_created,
   version: row.version,
   item: JSON.parse(row.item) as ReportItem,
   receivedAt: row.received_at,
@@ -153,25 +119,7 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   // A clear password hashed in place must not linger in the file's free space.
   db.pragma('secure_delete = ON');
   db.exec(schema);
-  // Stores of the first service kept one report per number; each becomes its number's version 1.
-  const oldReports = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'report'").get();
-  if (oldReports) {
-    const insert = db.prepare(
-      'INSERT OR IGNORE INTO report_version (env, inspection_no, version, item, content_hash, received_at) VALUES (?, ?, 1, ?, ?, ?)',
-    );
-    db.transaction(() => {
-      const rows = db.prepare('SELECT env, inspection_no, item, received_at FROM report ORDER BY rowid').all() as {
-        env: string;
-        inspection_no: string;
-        item: string;
-        received_at: string;
-      }[];
-      for (const row of rows) {
-        insert.run(row.env, row.inspection_no, row.item, reportContentHash(JSON.parse(row.item) as ReportItem), row.received_at);
-      }
-      db.exec('DROP TABLE report');
-    })();
-  }
+  migrateReportStore(db);
 
   const selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM env_version WHERE env = ?');
   const upsertVersion = db.prepare(
@@ -193,29 +141,55 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
   const deleteItems = db.prepare('DELETE FROM master_item WHERE env = ? AND table_name = ?');
   const updateItem = db.prepare('UPDATE master_item SET item = ? WHERE env = ? AND table_name = ? AND seq = ?');
   const insertItem = db.prepare('INSERT INTO master_item (env, table_name, seq, item) VALUES (?, ?, ?, ?)');
-  const selectNewestHash = db.prepare<[string, string], { version: number; content_hash: string }>(
-    'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version DESC LIMIT 1',
+  const selectNewestHash = db.prepare<[string, string, string], { version: number; content_hash: string }>(
+    'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? AND date_created = ? ORDER BY version DESC LIMIT 1',
+  );
+  const selectOtherCreated = db.prepare<[string, string, string], { date_created: string }>(
+    'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
   );
   const insertReport = db.prepare(
-    'INSERT INTO report_version (env, inspection_no, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const newestOfEach = `FROM report_version r WHERE r.env = ? AND r.version =
-      (SELECT MAX(version) FROM report_version v WHERE v.env = r.env AND v.inspection_no = r.inspection_no)
-    ORDER BY (SELECT MIN(rowid) FROM report_version f WHERE f.env = r.env AND f.inspection_no = r.inspection_no)`;
-  const selectReports = db.prepare<[string], ReportRow>(`SELECT inspection_no, version, item, received_at ${newestOfEach}`);
+  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at';
+  const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
+  const newestVersion = `r.version = (SELECT MAX(version) FROM report_version x WHERE ${sameReport})`;
+  const reportArrival = `(SELECT MIN(rowid) FROM report_version x WHERE ${sameReport})`;
+  const numberArrival = '(SELECT MIN(rowid) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no)';
+  const newestOfEach = `FROM report_version r WHERE r.env = ? AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`;
+  const selectReports = db.prepare<[string], ReportRow>(`SELECT ${reportColumns} ${newestOfEach}`);
   const selectSummaries = db.prepare<
     [string],
-    { inspection_no: string; version: number; received_at: string; firm: unknown; po_no: unknown; date: unknown; inspector: unknown; size: number }
+    {
+      inspection_no: string;
+      date_created: string;
+      version: number;
+      sharing: number;
+      received_at: string;
+      firm: unknown;
+      po_no: unknown;
+      date: unknown;
+      inspector: unknown;
+      size: number;
+    }
   >(
-    `SELECT inspection_no, version, received_at, json_extract(item, '$.firm') AS firm,
-       json_extract(item, '$.po_no') AS po_no, json_extract(item, '$.date') AS date,
-       json_extract(item, '$.inspector') AS inspector, length(item) AS size ${newestOfEach}`,
+    `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
+       json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
+       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size,
+       (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
+     ${newestOfEach}`,
   );
+  // The last row written under a number is the newest version of the report that came last.
   const selectNewest = db.prepare<[string, string], ReportRow>(
-    'SELECT inspection_no, version, item, received_at FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version DESC LIMIT 1',
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? ORDER BY r.rowid DESC LIMIT 1`,
+  );
+  const selectOfNumber = db.prepare<[string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND ${newestVersion} ORDER BY ${reportArrival}`,
   );
   const selectVersions = db.prepare<[string, string], ReportRow>(
-    'SELECT inspection_no, version, item, received_at FROM report_version WHERE env = ? AND inspection_no = ? ORDER BY version',
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? ORDER BY ${reportArrival}, r.version`,
+  );
+  const selectVersionsOf = db.prepare<[string, string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND r.date_created = ? ORDER BY r.version`,
   );
 
   // A store loaded before every spelling of `inspectors` was hashed may hold clear passwords.
@@ -257,17 +231,23 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
   // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[]): number => {
+  const storeReports = db.transaction((env: EnvName, items: ReportItem[]): StoreOutcome => {
     const receivedAt = now().toISOString();
+    let stored = 0;
+    const clashes = new Set<string>();
     for (const item of items) {
-      const inspectionNo = String(item.inspection_no);
+      const inspectionNo = item.inspection_no;
+      const dateCreated = reportDateCreated(item);
       const hash = reportContentHash(item);
-      const newest = selectNewestHash.get(env, inspectionNo);
+      const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
       // Sent again (the tablet stopped before marking it submitted): kept once.
-      if (newest?.content_hash === hash) continue;
-      insertReport.run(env, inspectionNo, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+      if (newest?.content_hash !== hash) {
+        insertReport.run(env, inspectionNo, dateCreated, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+        stored++;
+      }
+      if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
     }
-    return items.length;
+    return { stored, held: items.length, clashes: [...clashes] };
   });
 
   return {
@@ -288,18 +268,30 @@ export function createStore(file: string, { now = () => new Date() }: StoreOptio
       const row = selectNewest.get(env, inspectionNo);
       return row ? storedReport(row) : undefined;
     },
-    reportVersions: (env, inspectionNo) => selectVersions.all(env, inspectionNo).map(storedReport),
-    reportSummaries: (env) =>
-      selectSummaries.all(env).map((row) => ({
-        inspectionNo: row.inspection_no,
-        versions: row.version,
-        receivedAt: row.received_at,
-        firm: row.firm,
-        poNo: row.po_no,
-        date: row.date,
-        inspector: row.inspector,
-        size: row.size,
-      })),
+    reportsOfNumber: (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map(storedReport),
+    reportVersions: (env, inspectionNo, dateCreated) =>
+      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map(storedReport),
+    reportSummaries(env) {
+      // Reports of one number come together, so each one's place follows from the one before.
+      let previous: ReportSummary | undefined;
+      return selectSummaries.all(env).map((row) => {
+        const summary: ReportSummary = {
+          inspectionNo: row.inspection_no,
+          dateCreated: row.date_created,
+          versions: row.version,
+          sharing: row.sharing,
+          place: previous?.inspectionNo === row.inspection_no ? previous.place + 1 : 1,
+          receivedAt: row.received_at,
+          firm: row.firm,
+          poNo: row.po_no,
+          date: row.date,
+          inspector: row.inspector,
+          size: row.size,
+        };
+        previous = summary;
+        return summary;
+      });
+    },
     close: () => db.close(),
   };
 }

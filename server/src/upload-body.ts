@@ -1,7 +1,16 @@
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
 import type { ReportItem } from './store.ts';
 
-export type UploadParse = { ok: true; items: ReportItem[] } | { ok: false; message: string };
+/** An item of the body that was not stored, and why; the others of the body are. */
+export interface RefusedItem {
+  /** Its place among all items of the body, from 0, in the order sent. */
+  index: number;
+  reason: string;
+  /** What it held where the number belongs, briefly; absent when nothing was there. */
+  value?: string;
+}
+
+export type UploadParse = { ok: true; items: ReportItem[]; refused: RefusedItem[] } | { ok: false; message: string };
 
 const shape = 'expected [{ "report": { "items": [ ... ] } }]';
 
@@ -13,7 +22,11 @@ export const uploadLimits: JsonLimits = {
   values: 5_000_000,
 };
 
-/** Reads the app's upload body; every item must carry the inspection number it is stored under. */
+/**
+ * Reads the app's upload body. An item that cannot be stored under an inspection number is refused
+ * alone: a tablet sends every waiting report in one body, and one such item must not keep the
+ * others from arriving, sending after sending.
+ */
 export function parseUploadBody(text: string, limits: JsonLimits = uploadLimits): UploadParse {
   const problem = jsonLimitProblem(text, limits);
   if (problem !== null) return { ok: false, message: problem };
@@ -24,21 +37,39 @@ export function parseUploadBody(text: string, limits: JsonLimits = uploadLimits)
     return { ok: false, message: `Upload body is not valid JSON: ${(error as Error).message}` };
   }
   if (!Array.isArray(body) || body.length === 0) return { ok: false, message: `Upload body: ${shape}` };
-  const items: ReportItem[] = [];
+  const lists: unknown[][] = [];
   for (const [index, element] of body.entries()) {
     const report = isObject(element) ? element.report : undefined;
     const list = isObject(report) ? report.items : undefined;
     if (!Array.isArray(list)) return { ok: false, message: `Upload body, element ${index + 1}: ${shape}` };
-    for (const item of list as unknown[]) {
-      const n = items.length + 1;
-      if (!isObject(item)) return { ok: false, message: `Report item ${n} is not an object` };
-      const no = item.inspection_no;
-      const usable = (typeof no === 'string' && no.trim() !== '') || (typeof no === 'number' && Number.isFinite(no));
-      if (!usable) return { ok: false, message: `Report item ${n} has no inspection_no` };
-      items.push(item as ReportItem);
-    }
+    lists.push(list as unknown[]);
   }
-  return { ok: true, items };
+  const items: ReportItem[] = [];
+  const refused: RefusedItem[] = [];
+  for (const [index, item] of lists.flat().entries()) {
+    const refusal = refusalOf(item);
+    if (refusal === undefined) items.push(item as ReportItem);
+    else refused.push({ index, ...refusal });
+  }
+  return { ok: true, items, refused };
+}
+
+function refusalOf(item: unknown): Omit<RefusedItem, 'index'> | undefined {
+  if (!isObject(item)) return { reason: 'item is not an object', value: brief(item) };
+  if (!Object.hasOwn(item, 'inspection_no')) return { reason: 'inspection_no is missing' };
+  const no = item.inspection_no;
+  // 1000, "1000" and 1e3 would all be stored as "1000": only the tablet's own text is a number.
+  if (typeof no !== 'string') return { reason: 'inspection_no is not text', value: brief(no) };
+  if (no.trim() === '') return { reason: 'inspection_no is empty', value: brief(no) };
+  return undefined;
+}
+
+/** A value in a few characters: an item of a hundred megabytes is not written out for a log line. */
+function brief(value: unknown): string {
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (isObject(value)) return 'an object';
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 39)}…` : text;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -84,7 +84,7 @@ it.skipIf(slow)('keeps answering within a second while six uploads of 150 MB arr
   arriving = false;
   await probing;
 
-  expect(answers).toEqual(numbers.map(() => ({ status: 200, body: '{"stored":1}' })));
+  expect(answers).toEqual(numbers.map(() => ({ status: 200, body: '{"stored":1,"held":1,"refused":[]}' })));
   expect(probeTimes.length).toBeGreaterThan(20);
   expect(Math.max(...probeTimes)).toBeLessThan(1000);
   if (process.platform === 'linux') {
@@ -101,5 +101,5 @@ it.skipIf(slow)('keeps answering within a second while six uploads of 150 MB arr
   }
   const logged = service!.lines.filter((line) => line.startsWith('TEST upload from no origin, '));
   expect(logged).toHaveLength(6);
-  for (const line of logged) expect(line).toMatch(/^TEST upload from no origin, 157\d{6} bytes: stored 1 report \["9-load-\d"\]$/);
+  for (const line of logged) expect(line).toMatch(/^TEST upload from no origin, 157\d{6} bytes: 1 report, stored 1, held 1 \["9-load-\d"\], refused 0$/);
 }, 120_000);

@@ -15,8 +15,9 @@ function write({ id, env, file }: WriteJob): WriteAnswer {
   try {
     const upload = parseUploadBody(readFileSync(file, 'utf8'));
     if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const stored = store.storeReports(env, upload.items);
-    return { id, ok: true, stored, numbers: upload.items.map((item) => String(item.inspection_no)) };
+    const { stored, held, clashes } = store.storeReports(env, upload.items);
+    const numbers = upload.items.map((item) => item.inspection_no);
+    return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused: upload.refused, clashes };
   } catch (error) {
     return { id, ok: false, status: 500, message: `Reports not stored: ${error instanceof Error ? error.message : String(error)}` };
   }

@@ -5,9 +5,23 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { EnvName } from './environments.ts';
+import type { RefusedItem } from './upload-body.ts';
 
 export type WriteOutcome =
-  | { ok: true; stored: number; numbers: string[] }
+  | {
+      ok: true;
+      /** Items in the body, refused ones included. */
+      items: number;
+      /** New reports and new versions written. */
+      stored: number;
+      /** Items of the body the store now holds, stored now or before. */
+      held: number;
+      /** The inspection numbers of the held items, in the order sent. */
+      numbers: string[];
+      refused: RefusedItem[];
+      /** Numbers of the body that more than one report holds. */
+      clashes: string[];
+    }
   | { ok: false; status: 400 | 500; message: string };
 
 export interface WriteJob {
