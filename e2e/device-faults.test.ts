@@ -65,9 +65,16 @@ async function device(page: Page, base = ''): Promise<void> {
 
 async function openEditor(page: Page, fragment = '', base = ''): Promise<void> {
   await page.goto(`${base}/main.html${fragment}`);
+  await openedReport(page);
+}
+
+/** Waits for the editor that is loading to show its report. */
+async function openedReport(page: Page): Promise<void> {
   await started(page);
   await expect(page.locator('#loading-overlay')).toBeHidden();
 }
+
+const otherTabBanner = 'Tessaro is open in another tab. This tab only shows, and opens by itself once the other is closed.Home';
 
 /** The colour of the main page's title: light red while a save has not landed. */
 const titleColour = (page: Page) => page.locator('#main .bar-title').evaluate((h) => getComputedStyle(h).color);
@@ -202,9 +209,7 @@ test('a second tab says plainly that it cannot open the database, and the first 
 
   const second = await context.newPage();
   await second.goto('/home.html');
-  await expect(second.locator('#db-unavailable')).toHaveText('Tessaro is open in another tab. Close it and reload.', {
-    timeout: 15_000,
-  });
+  await expect(second.locator('#db-unavailable')).toHaveText(otherTabBanner, { timeout: 15_000 });
 
   // The first tab goes on: its edits land, and it leaves for the report view of the same row.
   await first.bringToFront();
@@ -215,8 +220,52 @@ test('a second tab says plainly that it cannot open the database, and the first 
   await started(first);
   const rows = await storedRows(first, ['id', 'coinspector', 'style']);
   expect(rows).toEqual([{ id: 1, coinspector: 'typed after the second tab', style: 'ST-2' }]);
+  // The first tab let go of the database for a moment between its documents: the second did not take it.
   await expect(second.locator('#db-unavailable')).toBeVisible();
   expect(await integrity(first)).toEqual(['ok']);
+});
+
+test('a second tab takes no input, leaves for Home, and takes the report over once the first tab is closed', async ({ context }) => {
+  test.setTimeout(120_000);
+  const first = await context.newPage();
+  await device(first);
+  await openEditor(first);
+  await first.locator('#text-coinspector').fill('typed in the first tab');
+  await expect.poll(async () => (await storedRows(first, ['coinspector'])).length).toBe(1);
+
+  const second = await context.newPage();
+  await second.goto('/main.html#1');
+  const banner = second.locator('#db-unavailable');
+  await expect(banner).toHaveText(otherTabBanner, { timeout: 15_000 });
+  await started(second);
+
+  // Neither a tap nor the focus given by a script puts a caret into a field.
+  const field = second.locator('#text-coinspector');
+  const before = await field.inputValue();
+  await field.click({ force: true });
+  await second.keyboard.type('typed in the second tab');
+  await field.evaluate((input: HTMLInputElement) => input.focus());
+  await second.keyboard.type('typed in the second tab');
+  expect(await second.evaluate(() => document.activeElement?.id ?? '')).not.toBe('text-coinspector');
+  await expect(field).toHaveValue(before);
+  await first.bringToFront();
+  await second.bringToFront();
+  expect(await storedRows(first, ['coinspector'])).toEqual([{ coinspector: 'typed in the first tab' }]);
+
+  // Home opens the home document, as read-only as the editor was.
+  await banner.locator('button').click();
+  await second.waitForURL(/\/home\.html$/);
+  await expect(banner).toHaveText(otherTabBanner, { timeout: 15_000 });
+  await second.goto('/main.html#1');
+  await expect(banner).toHaveText(otherTabBanner, { timeout: 15_000 });
+
+  await first.close();
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
+  await openedReport(second);
+  await expect(field).toHaveValue('typed in the first tab');
+  await field.fill('typed in the second tab');
+  await expect.poll(async () => storedRows(second, ['id', 'coinspector'])).toEqual([{ id: 1, coinspector: 'typed in the second tab' }]);
+  expect(await integrity(second)).toEqual(['ok']);
 });
 
 // --- A save cut off by the page closing or the browser dying ------------------------------------

@@ -137,6 +137,23 @@ test('colours and sizes, a pair with a photo taken before its quantity: the auto
   expect(alerts).toEqual([]);
 });
 
+test('a colour typed again is refused with its message and stored once', async () => {
+  await newReportOnColorSizePage();
+  await addName('color', 'Red');
+  await addName('size', 'M');
+  await expect.poll(() => storedField('colorsize'), { timeout: 5000 }).toEqual({ colors: [{ id: 'c1', name: 'Red' }], sizes: [{ id: 's1', name: 'M' }] });
+
+  await addName('color', ' Red ');
+  await expect.poll(() => alerts).toEqual(['This color is already in the list']);
+  await expect(page.locator('#cs-color-list > li')).toHaveText(['Red']);
+  await expect(page.locator('#cs-color-name')).toHaveValue(' Red ');
+  // The save of a later change carries the colour once.
+  await addName('size', 'L');
+  await expect
+    .poll(() => storedField('colorsize'), { timeout: 5000 })
+    .toEqual({ colors: [{ id: 'c1', name: 'Red' }], sizes: [{ id: 's1', name: 'M' }, { id: 's2', name: 'L' }] });
+});
+
 test('the import adds the colours and sizes of a report the service has stored; an unknown number alerts', async ({ request }) => {
   const inspectionNo = '9-20141016-101530';
   const defect = (colorSize: string) => ({

@@ -128,13 +128,14 @@ test('toolkit in the browser: slides between pages, popups close as they should,
   await expect(page.locator('#t-panel')).toBeHidden();
 });
 
-test('a second tab that cannot have the database says so on screen', async ({ context }) => {
+test('a second tab that cannot have the database says so on screen, in the language chosen', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/view.html#1');
   await started(first);
+  await first.evaluate(() => localStorage.setItem('locale', 'zh_CN'));
   const second = await context.newPage();
   await second.goto('/view.html#1');
-  await expect(second.locator('#db-unavailable')).toHaveText('Tessaro is open in another tab. Close it and reload.', {
+  await expect(second.locator('#db-unavailable')).toHaveText('Tessaro 已在另一个标签页中打开。此标签页仅供查看，另一个关闭后会自动打开。首頁', {
     timeout: 20_000,
   });
   await expect(first.locator('#db-unavailable')).toHaveCount(0);

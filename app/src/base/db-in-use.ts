@@ -2,6 +2,9 @@
 import type { DbError } from './db-types.ts';
 import { DATABASE_ERR } from './db-errors.ts';
 
+/** The Web Lock that one connection at a time holds over the stored database, across tabs. */
+export const DATABASE_LOCK_NAME = 'tessaro-database';
+
 export const DATABASE_IN_USE_NAME = 'DatabaseInUseError';
 export const DATABASE_IN_USE_MESSAGE = 'Tessaro is open in another tab. Close it and reload.';
 

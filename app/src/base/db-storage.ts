@@ -5,10 +5,9 @@
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadSqlite, type Engine } from './db-engine.ts';
-import { databaseInUse } from './db-in-use.ts';
+import { DATABASE_LOCK_NAME, databaseInUse } from './db-in-use.ts';
 
 export const DATABASE_FILE = '/TESSAROData';
-const LOCK_NAME = 'tessaro-database';
 
 /** Gives up a held lock. */
 export type Release = () => void;
@@ -39,7 +38,7 @@ export const defaultStorageDeps: StorageDeps = {
 
 /** Opens the stored database; rejects with the named "in use" error when another tab holds it. */
 export async function openStoredDatabase(deps: StorageDeps = defaultStorageDeps): Promise<StoredDatabase> {
-  const release = await deps.acquireLock(LOCK_NAME, LOCK_WAIT_MS);
+  const release = await deps.acquireLock(DATABASE_LOCK_NAME, LOCK_WAIT_MS);
   if (!release) throw databaseInUse();
   try {
     const sqlite3 = await deps.loadSqlite();

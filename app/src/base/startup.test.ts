@@ -4,6 +4,7 @@ import { createMemoryDb } from './db-memory.ts';
 import type { Database, DbError, Row } from './db-types.ts';
 import { createInspectionsSql } from './inspections-table.ts';
 import { saveJournalKey, writeSaveJournal } from './save-journal.ts';
+import { databaseInUse } from './db-in-use.ts';
 import { setUpDocument, UNAVAILABLE_ID } from './startup.ts';
 
 beforeEach(() => {
@@ -74,4 +75,25 @@ it('says plainly on screen that another tab holds the database', () => {
   const banner = document.getElementById(UNAVAILABLE_ID)!;
   expect(banner.getAttribute('role')).toBe('alert');
   expect(banner.textContent).toBe('Tessaro is open in another tab. Close it and reload.');
+});
+
+it('makes a document whose database another tab holds take no input, all but the banner with its Home button', async () => {
+  document.body.innerHTML = '<section class="page" id="main"><input id="field"></section><aside class="panel"></aside>';
+  document.getElementById('field')!.focus();
+  const { deps, unavailable } = steps();
+  setUpDocument({ ...deps, takeover: null });
+  unavailable(databaseInUse());
+  const banner = document.getElementById(UNAVAILABLE_ID)!;
+  expect([banner.textContent, banner.hasAttribute('inert')]).toEqual([
+    'Tessaro is open in another tab. This tab only shows, and opens by itself once the other is closed.Home',
+    false,
+  ]);
+  expect(banner.querySelector('button.str_menu_home, button .str_menu_home')).not.toBeNull();
+  // A popup the page module adds later is just as dead.
+  const later = document.createElement('dialog');
+  document.body.append(later);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const quiet = [...document.body.children].filter((child) => child !== banner).map((child) => child.hasAttribute('inert'));
+  expect(quiet).toEqual([true, true, true]);
+  expect(document.activeElement).toBe(document.body);
 });

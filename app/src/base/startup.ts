@@ -2,10 +2,12 @@
  * What every document sets up while it loads, in this order: the strings, the device services
  * (none need setting up in a browser), the database, the default service address, the offline
  * cache, and the save journal of an edit that the last document may have lost. A database that
- * another tab holds is said plainly on screen. The page module starts once the journal has
- * been written into the database, so no page reads the reports before.
+ * another tab holds is said plainly on screen, the document takes no input then and reloads
+ * once the other tab lets go. The page module starts once the journal has been written into
+ * the database, so no page reads the reports before.
  */
-import { DB, onDatabaseUnavailable } from './db.ts';
+import { DB, isDatabaseInUse, onDatabaseUnavailable } from './db.ts';
+import { BANNER_ID, HOME_ADDRESS, bannerOf, browserTakeover, reloadWhenFree, showReadOnly, type TakeoverDeps } from './db-other-tab.ts';
 import type { Database, DbError } from './db-types.ts';
 import { localization } from './localization.ts';
 import { startOffline } from './offline.ts';
@@ -20,25 +22,19 @@ export interface SetUpDeps {
   ensureDefaultService?: () => void;
   startOffline?: () => void;
   applyJournal?: (db: Database, done: () => void) => void;
+  /** The waiting for the other tab to let go; null: none (no lock API). */
+  takeover?: TakeoverDeps | null;
   /** How long the start waits for the journal before it goes on regardless. */
   journalWaitMs?: number;
 }
 
 export const journalWaitMs = 5000;
 
-export const UNAVAILABLE_ID = 'db-unavailable';
+export const UNAVAILABLE_ID = BANNER_ID;
 
 /** A banner over the whole document: without the database no screen of the app can work. */
 export function showDatabaseUnavailable(error: DbError, doc: Document = document): void {
-  let banner = doc.getElementById(UNAVAILABLE_ID);
-  if (!banner) {
-    banner = doc.createElement('div');
-    banner.id = UNAVAILABLE_ID;
-    banner.className = 'db-unavailable';
-    banner.setAttribute('role', 'alert');
-    (doc.body ?? doc.documentElement).append(banner);
-  }
-  banner.textContent = error.message;
+  bannerOf(doc).textContent = error.message;
 }
 
 /** Sets the document up; `ready` runs once the save journal is applied (at once without one). */
@@ -46,8 +42,22 @@ export function setUpDocument(deps: SetUpDeps = {}, ready: () => void = () => {}
   const doc = deps.document ?? document;
   const db = deps.db ?? DB;
   localization.locale = Storage.get('locale');
+  let readOnly = false;
   (deps.whenUnavailable ?? onDatabaseUnavailable)((error) => {
-    const show = () => showDatabaseUnavailable(error, doc);
+    const show = () => {
+      if (!isDatabaseInUse(error)) {
+        showDatabaseUnavailable(error, doc);
+        return;
+      }
+      if (readOnly) return;
+      readOnly = true;
+      showReadOnly(doc, {
+        text: (key) => localization.get(key),
+        goHome: () => doc.defaultView?.location.assign(HOME_ADDRESS),
+      });
+      const takeover = deps.takeover === undefined ? browserTakeover(doc.defaultView ?? window) : deps.takeover;
+      if (takeover) void reloadWhenFree(takeover);
+    };
     if (doc.body) show();
     else doc.addEventListener('DOMContentLoaded', show, { once: true });
   });

@@ -239,6 +239,46 @@ describe('pairs whose names give one key', () => {
   });
 });
 
+describe('a colour or size already in the list', () => {
+  async function storedColorSize(): Promise<unknown> {
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    const [row] = await storedRows();
+    return decodeRow(row!).colorsize;
+  }
+
+  it.each([
+    ['color', 'Red', 'Red', 'This color is already in the list'],
+    ['color', 'Red', ' Red\u3000', 'This color is already in the list'],
+    ['size', '10', '10', 'This size is already in the list'],
+    ['size', 'M', 'M  ', 'This size is already in the list'],
+  ] as const)('refuses the %s %j typed again as %j with the alert and stores it once', async (list, name, again, message) => {
+    await start();
+    show('colorsize');
+    add(list, name);
+    add(list, again);
+    expect(alerts).toEqual([message]);
+    expect([el(`cs-${list}-name`).value, el(`cs-${list}-name`).classList.contains('name-refused')]).toEqual([again, true]);
+    expect(texts(`#cs-${list}-list > li`)).toEqual([name]);
+    const key = list === 'color' ? 'colors' : 'sizes';
+    expect((await storedColorSize()) as Record<string, unknown>).toMatchObject({ [key]: [{ id: key[0] + '1', name }] });
+  });
+
+  it('still adds names that differ in case or in characters the colour/size key drops', async () => {
+    await start();
+    show('colorsize');
+    for (const name of ['Red', 'red', 'Navy Blue', 'NavyBlue', '红', '蓝']) add('color', name);
+    for (const name of ['M', 'm']) add('size', name);
+    expect(alerts).toEqual([]);
+    expect(el('cs-color-name').classList.contains('name-refused')).toBe(false);
+    const stored = (await storedColorSize()) as { colors: { name: string }[]; sizes: { name: string }[] };
+    expect([stored.colors.map((c) => c.name), stored.sizes.map((s) => s.name)]).toEqual([
+      ['Red', 'red', 'Navy Blue', 'NavyBlue', '红', '蓝'],
+      ['M', 'm'],
+    ]);
+  });
+});
+
 describe('deleting a colour', () => {
   async function twoPairs(): Promise<void> {
     await start();

@@ -37,6 +37,19 @@ describe('adding and deleting colours and sizes', () => {
     expect(record.colorsize).toEqual({ colors: [{ id: 'c1', name: ' Navy' }], sizes: [{ id: 's1', name: '10' }] });
   });
 
+  it.each([
+    ['Red', 'Red', false],
+    ['Red', ' Red ', false],
+    [' Navy', 'Navy\t', false],
+    ['Red', 'red', true],
+    ['Navy Blue', 'NavyBlue', true],
+    ['红', '蓝', true],
+  ] as const)('a listed %j refuses %j unless it differs in more than blanks around it (%s)', (listed, typed, added) => {
+    const record = withColors(listed);
+    expect(addName(record, 'colors', typed)).toBe(added);
+    expect(namesOf(record, 'colors')).toEqual(added ? [listed, typed] : [listed]);
+  });
+
   it('starts the lists again on the empty object a new PO leaves, and reads a number name as text', () => {
     const record: InspectionData = { colorsize: {} };
     addName(record, 'sizes', 'M');

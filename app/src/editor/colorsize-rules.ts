@@ -78,9 +78,19 @@ export function setNames(record: InspectionData, list: ColorSizeList, names: str
   record.colorsize = colorsize;
 }
 
-/** Appends the name as typed; false (nothing changed) for a name of blanks alone. */
+/**
+ * True when the list already holds this name, blanks around it aside: they are invisible in the
+ * list, and one name twice would make its pairs share one defect entry. Case and inner characters
+ * count, as in the pair texts, so "Navy Blue" and "NavyBlue" or two Chinese names stay apart.
+ */
+export function isListedName(record: InspectionData, list: ColorSizeList, text: string): boolean {
+  const name = text.trim();
+  return namesOf(record, list).some((listed) => listed.trim() === name);
+}
+
+/** Appends the name as typed; false (nothing changed) for a name of blanks alone or one listed already. */
 export function addName(record: InspectionData, list: ColorSizeList, text: string): boolean {
-  if (isBlankName(text)) return false;
+  if (isBlankName(text) || isListedName(record, list, text)) return false;
   setNames(record, list, [...namesOf(record, list), text]);
   return true;
 }

@@ -8,7 +8,7 @@ import { decodeReferences } from '../base/rich-text.ts';
 import { Storage } from '../base/storage.ts';
 import { closePopup, hideLoading, openPopup, showLoading, type PageShowHandler } from '../base/toolkit.ts';
 import { importColorSizes, importHost, mergeImportedPairs, type FetchLike, type ImportAlert } from './colorsize-import.ts';
-import { addName, deleteName, isBlankName, namesOf, type ColorSizeList, type Deletion } from './colorsize-rules.ts';
+import { addName, deleteName, isBlankName, isListedName, namesOf, type ColorSizeList, type Deletion } from './colorsize-rules.ts';
 import type { InspectionData } from './record.ts';
 
 export const importPopupId = 'popupImportColorsize';
@@ -43,6 +43,9 @@ interface ListControls {
 
 const listIds: Record<ColorSizeList, string> = { colors: 'color', sizes: 'size' };
 
+type ListedAlert = 'color_listed' | 'size_listed';
+const listedAlerts: Record<ColorSizeList, ListedAlert> = { colors: 'color_listed', sizes: 'size_listed' };
+
 export function createColorSizePage(overrides: Partial<ColorSizePageDeps> & Pick<ColorSizePageDeps, 'record' | 'save'>) {
   const deps: ColorSizePageDeps = {
     document,
@@ -69,7 +72,7 @@ export function createColorSizePage(overrides: Partial<ColorSizePageDeps> & Pick
     return name && add && remove && count && shown ? { name, add, remove, count, list: shown } : null;
   }
 
-  const alertKey = (key: ImportAlert) => deps.alert(decodeReferences(deps.text(key)));
+  const alertKey = (key: ImportAlert | ListedAlert) => deps.alert(decodeReferences(deps.text(key)));
 
   // --- Showing the lists --------------------------------------------------------------------
 
@@ -123,9 +126,12 @@ export function createColorSizePage(overrides: Partial<ColorSizePageDeps> & Pick
     const c = controls(list);
     if (!c) return;
     const typed = c.name.value;
-    if (isBlankName(typed)) {
+    const blank = isBlankName(typed);
+    if (blank || isListedName(deps.record(), list, typed)) {
       c.name.classList.add(refusedClass);
       c.name.setAttribute('aria-invalid', 'true');
+      // The name stays in the field, so the inspector can see and amend it.
+      if (!blank) alertKey(listedAlerts[list]);
       return;
     }
     c.name.classList.remove(refusedClass);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addName, deleteName } from './colorsize-rules.ts';
+import { addName, deleteName, setNames } from './colorsize-rules.ts';
 import {
   addPointPhoto,
   defectRows,
@@ -14,10 +14,11 @@ import {
 import { newInspectionData, type InspectionData } from './record.ts';
 import { wholeNumberText } from './whole-number.ts';
 
+/** The lists as stored: a report saved before names were refused twice may repeat one. */
 function recordWith(colors: string[], sizes: string[]): InspectionData {
   const record = newInspectionData();
-  for (const c of colors) addName(record, 'colors', c);
-  for (const s of sizes) addName(record, 'sizes', s);
+  setNames(record, 'colors', colors);
+  setNames(record, 'sizes', sizes);
   return record;
 }
 

@@ -5,11 +5,11 @@ const keys = Object.keys(jsonLang);
 const table: Record<string, { en_US: string; zh_CN: string }> = jsonLang;
 
 describe('jsonLang', () => {
-  it('holds 221 keys in the fixed order of a localization pass', () => {
-    expect(keys).toHaveLength(221);
-    expect(new Set(keys).size).toBe(221);
+  it('holds 224 keys in the fixed order of a localization pass', () => {
+    expect(keys).toHaveLength(224);
+    expect(new Set(keys).size).toBe(224);
     expect(keys.slice(0, 3)).toEqual(['inspection_report_image', 'home_new', 'home_report']);
-    expect(keys.slice(-3)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty']);
+    expect(keys.slice(-6)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
     expect.soft(keys.indexOf('inspector')).toBe(52);
     expect.soft(keys.indexOf('select_color_n_size')).toBe(98);
     expect.soft(keys.indexOf('btn_ok')).toBe(134);

@@ -239,6 +239,12 @@ export const jsonLang = {
   searchpo: { en_US: 'Search PO : ', zh_CN: '搜索订单：' },
   selectedpolist: { en_US: 'Selected PO List : ', zh_CN: '已选订单：' },
   selectedpoqty: { en_US: 'Selected PO Qty : ', zh_CN: '已选订单数量：' },
+  color_listed: { en_US: 'This color is already in the list', zh_CN: '此颜色已在列表中' },
+  size_listed: { en_US: 'This size is already in the list', zh_CN: '此尺码已在列表中' },
+  db_other_tab: {
+    en_US: 'Tessaro is open in another tab. This tab only shows, and opens by itself once the other is closed.',
+    zh_CN: 'Tessaro 已在另一个标签页中打开。此标签页仅供查看，另一个关闭后会自动打开。',
+  },
 } as const satisfies Record<string, LangEntry>;
 
 export type StringKey = keyof typeof jsonLang;
