@@ -4,7 +4,7 @@
  * of any other type is shown as a check box but recorded nowhere. Plain data, no DOM.
  */
 import type { Row } from '../base/db-types.ts';
-import type { InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
 
 export interface TickedTrim {
   checked: 'yes' | 'no';

@@ -7,7 +7,8 @@
 import { noValue, number } from '../base/common.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { unescapeText } from '../base/escape.ts';
-import { factoryConditionFields, tileImageOf } from '../editor/record.ts';
+import { factoryConditionFields } from '../record/fields.ts';
+import { tileImageOf } from '../record/tile-image.ts';
 import { photoPrefixes, type PlacePhoto } from './view-photos.ts';
 import { conditionWord, inspectionTypeKeys, qcWord, resultWord, wordFor } from './view-words.ts';
 
