@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jsonFields } from './fields.ts';
-import { decodeJsonField, decodeRow, encodeJsonField } from './json-columns.ts';
+import { decodeJsonField, decodeRow, encodeJsonField, readJsonColumn } from './json-columns.ts';
 
 describe('JSON fields', () => {
   it('are the twelve structured columns', () => {
@@ -52,5 +52,21 @@ describe('decoding a row', () => {
       trim: {},
       remarks: null,
     });
+  });
+});
+
+describe('reading a stored JSON column', () => {
+  it.each([
+    [null, undefined],
+    [undefined, undefined],
+    ['null', undefined],
+    ['undefined', undefined],
+    ['not json', undefined],
+    [5, undefined],
+    ['5', 5],
+    ['%7B%7D', {}],
+    ['%5B%22%u7EA2%22%5D', ['红']],
+  ])('%j reads as %j', (stored, expected) => {
+    expect(readJsonColumn(stored)).toEqual(expected);
   });
 });
