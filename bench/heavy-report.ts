@@ -4,7 +4,9 @@
  * 4 measurement photos), some 4.5 MB in all. Plain data: runs in Node and in the browser.
  */
 import { inspectionRow } from '../app/src/base/db-bind.ts';
-import { encodeJsonFields, factoryConditionFields, newInspectionData, type InspectionData } from '../app/src/editor/record.ts';
+import { newInspectionData } from '../app/src/editor/record.ts';
+import { factoryConditionFields, type InspectionData } from '../app/src/record/fields.ts';
+import { encodeJsonFields } from '../app/src/record/json-columns.ts';
 
 export const PHOTOS = 30;
 export const DEFECT_POINTS = 40;

@@ -16,7 +16,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import { openMemoryEngine, runRequest } from '../app/src/base/db-engine.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../app/src/base/inspections-table.ts';
-import { encodeJsonField, newInspectionData } from '../app/src/editor/record.ts';
+import { newInspectionData } from '../app/src/editor/record.ts';
+import { encodeJsonField } from '../app/src/record/json-columns.ts';
 import { chromiumArgs, chromiumMissing, findChromium } from '../scripts/chromium.ts';
 import { median, printReport } from './report-line.ts';
 

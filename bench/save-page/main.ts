@@ -5,8 +5,8 @@
 import { DB } from '../../app/src/base/db.ts';
 import type { Database, Row } from '../../app/src/base/db-types.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../../app/src/base/inspections-table.ts';
-import type { InspectionData } from '../../app/src/editor/record.ts';
 import { createSaver, type Saver } from '../../app/src/editor/save.ts';
+import type { InspectionData } from '../../app/src/record/fields.ts';
 import { heavyPhoto, heavyRecord } from '../heavy-report.ts';
 import { watchMainThread } from '../main-thread.ts';
 

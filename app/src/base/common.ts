@@ -118,10 +118,8 @@ export function validateEmail(text: string): boolean {
   return text === '' || emailPattern.test(text);
 }
 
-/** True for NULL, the text "null" and the text "undefined": stored columns with no value. */
-export function noValue(value: unknown): boolean {
-  return value === null || value === undefined || value === 'null' || value === 'undefined';
-}
+// The no-value rule is the record's; every document takes it from here too.
+export { noValue } from '../record/no-value.ts';
 
 /** The check-mark title of the alert popup, for messages that report a success. */
 export const checkMarkTitle = '<span class="icon-check"></span>';

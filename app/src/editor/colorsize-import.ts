@@ -4,8 +4,8 @@
  * The page runs the connectivity check and shows the alert or the new lists.
  */
 import { serviceHost } from '../base/service.ts';
+import type { InspectionData } from '../record/fields.ts';
 import { isBlankName, namesOf, setNames, splitPairText, type ColorSizePair } from './colorsize-rules.ts';
-import type { InspectionData } from './record.ts';
 
 export const importPath = '/colorsize/api/api.php/colorsize/';
 export const importTimeoutMs = 20000;

@@ -6,11 +6,11 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
+import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
 import type { FetchLike } from './colorsize-import.ts';
 import { createColorSizePages, type ColorSizePagesOverrides } from './colorsize-pages.ts';
 import { createFormPageHandlers } from './editor-pages.ts';
 import { createMainModule, type MainDeps } from './main.ts';
-import { decodeRow, encodeJsonFields } from './record.ts';
 
 // The real editor document, the real engine in memory; the camera and the import service are fed by the test.
 const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');

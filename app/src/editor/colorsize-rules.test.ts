@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { InspectionData } from '../record/fields.ts';
 import { addName, colorSizeOf, deleteName, namesOf, splitPairText } from './colorsize-rules.ts';
-import { newInspectionData, type InspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 
 const withColors = (...names: string[]): InspectionData => {
   const record = newInspectionData();

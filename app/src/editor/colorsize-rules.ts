@@ -1,9 +1,9 @@
+import type { InspectionData } from '../record/fields.ts';
 /**
  * The colours and sizes of a report (record field `colorsize`) and what adding or deleting one
  * does to the record. Ids are positions ("c1", "s2", ...), renumbered at every rebuild; names
  * are kept as typed and always as text. Plain functions over the record, no DOM.
  */
-import type { InspectionData } from './record.ts';
 
 export interface NamedEntry {
   id: string;

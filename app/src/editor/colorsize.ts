@@ -7,9 +7,9 @@ import { App, checkConnection } from '../base/app.ts';
 import { decodeReferences } from '../base/rich-text.ts';
 import { Storage } from '../base/storage.ts';
 import { closePopup, hideLoading, openPopup, showLoading, type PageShowHandler } from '../base/toolkit.ts';
+import type { InspectionData } from '../record/fields.ts';
 import { importColorSizes, importHost, mergeImportedPairs, type FetchLike, type ImportAlert } from './colorsize-import.ts';
 import { addName, deleteName, isBlankName, isListedName, namesOf, type ColorSizeList, type Deletion } from './colorsize-rules.ts';
-import type { InspectionData } from './record.ts';
 
 export const importPopupId = 'popupImportColorsize';
 /** The class of a name field whose blank name was refused (the red border). */

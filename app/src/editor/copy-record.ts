@@ -3,7 +3,9 @@
  * tile image stay; findings, signatures, result and the row's identity start again.
  */
 import { noValue, number } from '../base/common.ts';
-import { factoryConditionFields, InspectionStatus, newFactoryCondition, type InspectionData } from './record.ts';
+import { InspectionStatus } from '../record/codes.ts';
+import { factoryConditionFields, type InspectionData } from '../record/fields.ts';
+import { newFactoryCondition } from './record.ts';
 
 const emptiedTexts = ['coinspector', 'intime', 'outtime', 'inspection_status', 'qc_status', 'qc_remarks'];
 const removedFields = ['inspector_sign', 'factory_sign'];

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { InspectionData } from '../record/fields.ts';
 import { addName, deleteName } from './colorsize-rules.ts';
 import { initDefectPointsVar, type ShownPair } from './defect-points-gathering.ts';
 import { addPointPhoto, openPair, type ShownRow } from './defect-points-rules.ts';
-import { newInspectionData, type InspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 
 type Map = Record<string, Record<string, unknown>>;
 type Points = Record<string, Record<string, unknown>>;

@@ -5,20 +5,11 @@
  * header and rows into `ShownPair` and writes the totals into `resultTotalFields`.
  */
 import { number } from '../base/common.ts';
+import { categoryPoints, colorSizeEntries, entryPoints, pointPhotos, type ColorSizeEntry } from '../record/defect-points.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { isObject } from '../record/is-object.ts';
 import { isPairOffered, pairText, type ColorSizePair } from './colorsize-rules.ts';
-import {
-  categoryPoints,
-  defectPointsOf,
-  ensurePoint,
-  headerMembers,
-  isObject,
-  notePair,
-  setPointTexts,
-  type ColorSizeEntry,
-  type PairHeader,
-  type ShownRow,
-} from './defect-points-rules.ts';
-import type { InspectionData } from './record.ts';
+import { defectPointsOf, ensurePoint, headerMembers, notePair, setPointTexts, type PairHeader, type ShownRow } from './defect-points-rules.ts';
 
 /** The pair the page shows: the pair chosen, the key its entry is under, header and rows as typed. */
 export interface ShownPair {
@@ -52,7 +43,7 @@ function count(value: unknown): number {
 const above0 = (value: string): boolean => Number(value) > 0;
 
 function hasPhotos(point: unknown): boolean {
-  return isObject(point) && Array.isArray(point.photos) && point.photos.length > 0;
+  return (pointPhotos(point)?.length ?? 0) > 0;
 }
 
 /** A point stays while it has a quantity above 0, a remark (blanks count) or a photo. */
@@ -82,13 +73,9 @@ function gatherShownPair(record: InspectionData, shown: ShownPair): void {
 function recomputeSums(entry: ColorSizeEntry): void {
   let minor = 0;
   let major = 0;
-  for (const category of Object.values(entry)) {
-    if (!isObject(category) || !isObject(category.defectpoints)) continue;
-    for (const point of Object.values(category.defectpoints)) {
-      if (!isObject(point)) continue;
-      minor += count(point.minor_qty);
-      major += count(point.major_qty);
-    }
+  for (const { point } of entryPoints(entry)) {
+    minor += count(point.minor_qty);
+    major += count(point.major_qty);
   }
   entry.rejected_quantity_minor = minor;
   entry.rejected_quantity_major = major;
@@ -102,8 +89,7 @@ function recomputeSums(entry: ColorSizeEntry): void {
 export function initDefectPointsVar(record: InspectionData, shown: ShownPair | null): ResultTotals {
   if (shown !== null && isPairOffered(record, shown.pair)) gatherShownPair(record, shown);
   const totals: ResultTotals = { completed: 0, inspected: 0, rejectedMinor: 0, rejectedMajor: 0 };
-  for (const entry of Object.values(defectPointsOf(record) ?? {})) {
-    if (!isObject(entry)) continue;
+  for (const [, entry] of colorSizeEntries(defectPointsOf(record))) {
     recomputeSums(entry);
     totals.completed += count(entry.completed_quantity);
     totals.inspected += count(entry.inspected_quantity);

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
+import { decodeRow } from '../record/json-columns.ts';
 import { addName } from './colorsize-rules.ts';
 import type { ShownPair } from './defect-points-gathering.ts';
 import { defectPointsGathering } from './defect-points-hook.ts';
 import { addPointPhoto, openPair, type ShownRow } from './defect-points-rules.ts';
-import { decodeRow, newInspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 import { createSaver } from './save.ts';
 
 const form = `

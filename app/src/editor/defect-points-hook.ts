@@ -3,9 +3,9 @@
  * `initDefectPointsVar`, then the four totals into the result page's fields, from which the
  * save takes the completed and inspected totals.
  */
+import type { InspectionData } from '../record/fields.ts';
 import { initDefectPointsVar, resultTotalFields, type ResultTotals, type ShownPair } from './defect-points-gathering.ts';
 import { controlById } from './field-controls.ts';
-import type { InspectionData } from './record.ts';
 
 export function showResultTotals(doc: Document, totals: ResultTotals): void {
   for (const [total, id] of Object.entries(resultTotalFields) as [keyof ResultTotals, string][]) {

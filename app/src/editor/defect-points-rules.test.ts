@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { InspectionData } from '../record/fields.ts';
 import { addName, deleteName, setNames } from './colorsize-rules.ts';
 import {
   addPointPhoto,
@@ -11,7 +12,7 @@ import {
   type MasterDefectPoint,
   type ShownRow,
 } from './defect-points-rules.ts';
-import { newInspectionData, type InspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 import { wholeNumberText } from './whole-number.ts';
 
 /** The lists as stored: a report saved before names were refused twice may repeat one. */

@@ -14,34 +14,22 @@
  * replaced, and a stored entry is still found under its key.
  */
 import { noValue } from '../base/common.ts';
+import {
+  categoryPoints,
+  pointAt,
+  pointPhotos,
+  type CategoryEntry,
+  type ColorSizeEntry,
+  type DefectPointEntry,
+  type DefectPointsMap,
+} from '../record/defect-points.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { isObject } from '../record/is-object.ts';
+import { photoLimit } from '../record/photo-owners.ts';
 import { pairsOf, pairText, type ColorSizePair } from './colorsize-rules.ts';
-import type { InspectionData } from './record.ts';
-
-export interface DefectPointEntry {
-  seqno?: string;
-  subcatid?: string;
-  minor_qty?: string;
-  minor_remarks?: string;
-  major_qty?: string;
-  major_remarks?: string;
-  description?: string;
-  photos?: string[];
-}
-
-export interface CategoryEntry {
-  defectpoints: Record<string, DefectPointEntry>;
-}
-
-/** Plain members (`colorsize`, the quantities, the rejected sums) and one member per category id. */
-export type ColorSizeEntry = Record<string, unknown>;
-
-export type DefectPointsMap = Record<string, ColorSizeEntry>;
 
 export const headerMembers = ['colorsize', 'quantity', 'completed_quantity', 'inspected_quantity'] as const;
 export type PairHeader = Record<(typeof headerMembers)[number], string>;
-
-export const maxPhotosPerPoint = 3;
-export const photoLimitMessage = 'You can only upload up to 3 photos';
 
 /** Colour, "_", size; the first "/" made "_"; then only ASCII letters, digits and "_" kept. */
 export function makeColorSizeIndex(color: string, size: string): string {
@@ -63,10 +51,6 @@ function familyNumber(key: string): number {
 
 function familyKey(base: string, n: number): string {
   return n === 1 ? base : `${base}${familySeparator}${n}`;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The record's map; made (empty) in the record only when `make` is set. */
@@ -201,13 +185,6 @@ export interface DefectRow extends ShownRow {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-/** The points of one category entry of the pair's entry; none when it has no such category. */
-export function categoryPoints(entry: ColorSizeEntry | undefined, catid: string): Record<string, DefectPointEntry> | undefined {
-  const category = entry?.[catid];
-  if (!isObject(category) || !isObject(category.defectpoints)) return undefined;
-  return category.defectpoints as Record<string, DefectPointEntry>;
-}
-
 /**
  * The stored point a master row shows: the point under the row's own id, else the last one of
  * its category with the same (non-empty) sub-category id. Matching by sub-category id alone
@@ -310,8 +287,7 @@ export function setPointTexts(point: DefectPointEntry, row: ShownRow): void {
 
 /** Photos of the row's point under the pair's key; 0 when the point or its list is missing. */
 export function photoCount(record: InspectionData, key: string, row: Pick<ShownRow, 'catid' | 'id'>): number {
-  const point = categoryPoints(defectPointsOf(record)?.[key], row.catid)?.[row.id];
-  return isObject(point) && Array.isArray(point.photos) ? point.photos.length : 0;
+  return pointPhotos(pointAt(defectPointsOf(record), { key, catid: row.catid, pointId: row.id }))?.length ?? 0;
 }
 
 export type PhotoAdded = 'stored' | 'limit' | 'no-pair';
@@ -324,7 +300,7 @@ export type PhotoAdded = 'stored' | 'limit' | 'no-pair';
 export function addPointPhoto(record: InspectionData, key: string, row: ShownRow, photo: string): PhotoAdded {
   const entry = defectPointsOf(record)?.[key];
   if (!isObject(entry)) return 'no-pair';
-  if (photoCount(record, key, row) >= maxPhotosPerPoint) return 'limit';
+  if (photoCount(record, key, row) >= photoLimit) return 'limit';
   const point = ensurePoint(entry, row);
   if (point.seqno === undefined) setPointTexts(point, row);
   point.photos = [...(Array.isArray(point.photos) ? point.photos : []), photo];

@@ -9,6 +9,8 @@ import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { photoLimit, photoLimitAlert } from '../record/photo-owners.ts';
 import { isPairOffered, type ColorSizePair, type Deletion } from './colorsize-rules.ts';
 import { initDefectPointsVar, type ShownPair } from './defect-points-gathering.ts';
 import { createPairRowsLoader, type PairRowsLoader } from './defect-points-query.ts';
@@ -16,11 +18,9 @@ import {
   addPointPhoto,
   defectRows,
   headerMembers,
-  maxPhotosPerPoint,
   openPair,
   pairMenu,
   photoCount,
-  photoLimitMessage,
   type DefectRow,
   type OpenedPair,
   type PairChoice,
@@ -28,7 +28,6 @@ import {
   type ShownRow,
 } from './defect-points-rules.ts';
 import { bindPhotoLinks, takePicture } from './photo-links.ts';
-import type { InspectionData } from './record.ts';
 import { wholeNumberText } from './whole-number.ts';
 
 export const pageId = 'defectpoints';
@@ -282,8 +281,8 @@ export function createDefectPointsPage(overrides: Partial<DefectPointsPageDeps> 
     const row = deps.photos.selectedRow(page);
     const key = row?.dataset.key;
     if (!row || !row.classList.contains(rowClass) || key === undefined) return;
-    if (photoCount(deps.record(), key, readRow(row)) >= maxPhotosPerPoint) {
-      deps.alert(photoLimitMessage);
+    if (photoCount(deps.record(), key, readRow(row)) >= photoLimit) {
+      deps.alert(photoLimitAlert);
       return;
     }
     take((base64) => {
@@ -294,7 +293,7 @@ export function createDefectPointsPage(overrides: Partial<DefectPointsPageDeps> 
         if (row.isConnected) deps.photos.add_photos(row, photo);
         else deps.save();
       } else if (added === 'limit') {
-        deps.alert(photoLimitMessage);
+        deps.alert(photoLimitAlert);
       } else {
         deps.log('The pair of this photo is no longer recorded; the photo is not stored');
       }

@@ -2,8 +2,9 @@
  * The seven factory conditions of the record: their page order, labels and remarks labels, what a
  * stored field shows, and how a new photo, a status or a remark goes into the field. No DOM.
  */
-import { initFactoryPhotos, photoLimit, type RecordFields } from '../base/photos/index.ts';
+import { initFactoryPhotos, type RecordFields } from '../base/photos/index.ts';
 import { factoryConditionCaptions } from '../base/side-panel-nav.ts';
+import { photoLimit } from '../record/photo-owners.ts';
 
 export const acceptStatus = '1';
 export const rejectStatus = '2';

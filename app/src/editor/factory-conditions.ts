@@ -4,9 +4,10 @@
  * once from the condition table; every showing puts the record into them.
  */
 import { photoPrefix, type Device } from '../base/device/index.ts';
-import { ownerClass, photoLimitAlert, type PhotoPages, type RecordFields } from '../base/photos/index.ts';
+import { ownerClass, type PhotoPages, type RecordFields } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import { photoLimitAlert } from '../record/photo-owners.ts';
 import {
   acceptStatus,
   addConditionPhoto,

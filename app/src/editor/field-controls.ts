@@ -1,8 +1,8 @@
+import type { InspectionData } from '../record/fields.ts';
 /**
  * Where the record meets the form: the control of field {f} is the input, select or text area
  * whose id is po-text-{f}, po-select-{f}, text-{f} or select-{f}, on any page of the editor.
  */
-import type { InspectionData } from './record.ts';
 
 export const fieldControlPrefixes = ['po-text-', 'po-select-', 'text-', 'select-'] as const;
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { InspectionData } from '../record/fields.ts';
+import { encodeJsonFields } from '../record/json-columns.ts';
 import { createJsonFieldEncoder } from './json-field-encoder.ts';
-import { encodeJsonFields, newInspectionData, type InspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 
 function record(): InspectionData {
   const r = newInspectionData(new Date(2014, 9, 6, 9, 0, 0));

@@ -1,3 +1,5 @@
+import { jsonFields, type InspectionData, type JsonField } from '../record/fields.ts';
+import { encodeJsonField } from '../record/json-columns.ts';
 /**
  * The stored texts of the record's JSON fields, re-encoding only the fields that changed since
  * the last call. A report's photos live in these fields, several MB of them, and every save
@@ -7,7 +9,6 @@
  * same data as the value last encoded, so its JSON text (and so its stored text) is the same.
  * Anything that is not plain data (a Date, a Map, an object of some class) is encoded every time.
  */
-import { encodeJsonField, jsonFields, type InspectionData, type JsonField } from './record.ts';
 
 /** Plain data as JSON sees it: lists, plain objects and primitives. */
 function isPlain(value: object): boolean {

@@ -7,8 +7,9 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
+import { encodeJsonFields } from '../record/json-columns.ts';
 import { createMainModule, type MainDeps, type MainModule } from './main.ts';
-import { encodeJsonFields, newFactoryCondition } from './record.ts';
+import { newFactoryCondition } from './record.ts';
 
 const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');

@@ -14,6 +14,9 @@ import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
 import { Storage } from '../base/storage.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { decodeRow } from '../record/json-columns.ts';
+import { tileImageOf } from '../record/tile-image.ts';
 import { bindAutosave } from './autosave.ts';
 import { copyForNewReport } from './copy-record.ts';
 import { defectPointsGathering } from './defect-points-hook.ts';
@@ -39,7 +42,7 @@ import {
   showTileImage,
   tileImageElement,
 } from './main-page.ts';
-import { decodeRow, newInspectionData, newPOData, tileImageOf, type InspectionData, type POData } from './record.ts';
+import { newInspectionData, newPOData, type POData } from './record.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
 import { createSelectionPages } from './selection-pages.ts';
 

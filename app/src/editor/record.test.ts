@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodeJsonField,
-  decodeRow,
-  defaultTileImage,
-  encodeJsonField,
-  encodeJsonFields,
-  factoryConditionFields,
-  hasInspectionNumber,
-  jsonFields,
-  makeInspectionNumber,
-  newInspectionData,
-  newPOData,
-  poFields,
-  tileImageOf,
-} from './record.ts';
+import { factoryConditionFields } from '../record/fields.ts';
+import { encodeJsonField, encodeJsonFields } from '../record/json-columns.ts';
+import { hasInspectionNumber, makeInspectionNumber, newInspectionData, newPOData, poFields } from './record.ts';
 
 const oct6 = (h: number, m: number, s: number) => new Date(2014, 9, 6, h, m, s);
 
@@ -47,64 +35,13 @@ describe('a new record', () => {
   });
 });
 
-describe('JSON fields', () => {
-  it('are the twelve structured columns', () => {
-    expect(jsonFields).toHaveLength(12);
-  });
-
-  it('round-trip Chinese text and emoji through their stored form', () => {
-    const trim = { 'T1': { remarks: '線頭 太長 😀 "quoted" 100%' } };
-    const stored = encodeJsonField(trim);
-    expect(stored).toMatch(/^[A-Za-z0-9@*_+\-./%]*$/);
-    expect(decodeJsonField('trim', stored)).toEqual(trim);
-  });
-
+describe('a new record stored', () => {
   it('store a field the record does not hold as "undefined"', () => {
     const stored = encodeJsonFields(newInspectionData());
     expect(stored.colorsize_POMs).toBe('undefined');
     expect(stored.trim).toBe('undefined');
     expect(stored.colorsize).toBe(encodeJsonField({ colors: [], sizes: [] }));
     expect(encodeJsonField({})).toBe('%7B%7D');
-  });
-
-  it.each([
-    ['colorsize', 'undefined', {}],
-    ['colorsize', '%7B%7D', {}],
-    ['colorsize', 'not json', {}],
-    ['colorsize', null, {}],
-    ['colorsize', '5', {}],
-    ['colorsize', 'null', {}],
-    ['colorsize', '%5B1%5D', [1]],
-    ['factory_photos', 'undefined', []],
-    ['factory_photos', null, []],
-    ['factory_photos', '%22text%22', []],
-    ['factory_photos', '%7B%7D', {}],
-    ['factory_photos', '%5B%22data%3Aimage/png%3Bbase64%2CAA%22%5D', ['data:image/png;base64,AA']],
-  ] as const)('%s stored as %j loads as %j', (field, stored, expected) => {
-    expect(decodeJsonField(field, stored)).toEqual(expected);
-  });
-});
-
-describe('decoding a row', () => {
-  it('takes every column, decoding only the JSON fields', () => {
-    const record = decodeRow({
-      id: 4,
-      po_no: '012',
-      qty: 10,
-      inspector_sign: '%7B%7D',
-      colorsize: encodeJsonField({ colors: ['红'], sizes: ['M'] }),
-      trim: 'undefined',
-      remarks: null,
-    });
-    expect(record).toEqual({
-      id: 4,
-      po_no: '012',
-      qty: 10,
-      inspector_sign: '%7B%7D',
-      colorsize: { colors: ['红'], sizes: ['M'] },
-      trim: {},
-      remarks: null,
-    });
   });
 });
 
@@ -126,16 +63,6 @@ describe('inspection number', () => {
     ['7-20141006-953', true],
   ])('a record numbered %j has a number: %s', (serial, expected) => {
     expect(hasInspectionNumber({ inspection_serial_id: serial })).toBe(expected);
-  });
-});
-
-describe('tile image', () => {
-  it.each([null, 'null', 'undefined', undefined, 'images/icon-shirt.png', 'javascript:alert(1)', ''])('%j shows the default picture', (stored) => {
-    expect(tileImageOf(stored)).toBe(defaultTileImage);
-  });
-
-  it('shows a stored picture as it is', () => {
-    expect(tileImageOf('data:image/png;base64,AA')).toBe('data:image/png;base64,AA');
   });
 });
 

@@ -7,8 +7,8 @@
 import { validateEmail } from '../base/common.ts';
 import { attachTagInput } from '../base/toolkit/tag-input.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import { QcCode } from '../record/codes.ts';
 import { controlById } from './field-controls.ts';
-import { QcCode } from './record.ts';
 
 export const invalidEmailAlert = 'Invalid email detected.';
 export const emailTagsId = 'text-factory_contacts_emailaddress';

@@ -11,7 +11,9 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal } from '../base/save-journal.ts';
-import { decodeRow, newInspectionData, type InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { decodeRow } from '../record/json-columns.ts';
+import { newInspectionData } from './record.ts';
 import { createSaver, savedColour, type Saver } from './save.ts';
 import { noticeId } from './storage-full-notice.ts';
 

@@ -9,7 +9,7 @@
  * document is left.
  */
 import type { DbError, Row } from '../base/db-types.ts';
-import type { InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
 
 /** `done` present (true or false alike) makes the save a save-and-view; `home` and `post` change nothing. */
 export type SaveArgs = [done?: boolean, home?: unknown, post?: unknown];

@@ -5,7 +5,9 @@ import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { unsavedClass } from '../base/photos/index.ts';
 import { createPhotoPages } from '../base/photos/photo-page.ts';
-import { decodeRow, hasInspectionNumber, newInspectionData, type InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { decodeRow } from '../record/json-columns.ts';
+import { hasInspectionNumber, newInspectionData } from './record.ts';
 import { createSaver, savedColour, unsavedColour, type Saver } from './save.ts';
 import { noticeId } from './storage-full-notice.ts';
 

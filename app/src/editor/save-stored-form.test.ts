@@ -11,7 +11,8 @@ import { colorSizeKey, defectPointsMap, photo, trimObject } from '../../../e2e/f
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { newInspectionData, type InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { newInspectionData } from './record.ts';
 import { createSaver, type Saver } from './save.ts';
 
 const form = `

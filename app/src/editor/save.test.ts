@@ -5,8 +5,10 @@ import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal, saveJournalKey } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { decodeRow } from '../record/json-columns.ts';
 import { putRecordIntoForm } from './field-controls.ts';
-import { decodeRow, newInspectionData, type InspectionData } from './record.ts';
+import { newInspectionData } from './record.ts';
 import { createSaver, savedColour, unsavedColour, type Saver, type SaverDeps } from './save.ts';
 
 const form = `

@@ -16,15 +16,12 @@ import type { Database, Row } from '../base/db-types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { decodeRow } from '../record/json-columns.ts';
+import { defaultTileImage } from '../record/tile-image.ts';
 import { controlById, readFormInto } from './field-controls.ts';
 import { createJsonFieldEncoder } from './json-field-encoder.ts';
-import {
-  decodeRow,
-  defaultTileImage,
-  hasInspectionNumber,
-  makeInspectionNumber,
-  type InspectionData,
-} from './record.ts';
+import { hasInspectionNumber, makeInspectionNumber } from './record.ts';
 import {
   initialSaverState,
   next,

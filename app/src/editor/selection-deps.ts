@@ -5,9 +5,10 @@
 import { waitForFinalEvent } from '../base/common.ts';
 import { localization } from '../base/localization.ts';
 import { showPage, type ShowOptions } from '../base/toolkit.ts';
+import type { InspectionData } from '../record/fields.ts';
 import { masterData as realMasterData, type MasterData } from '../sync/masterdata.ts';
 import { controlById } from './field-controls.ts';
-import type { InspectionData, POData } from './record.ts';
+import type { POData } from './record.ts';
 import { createSelectionCaches, type SelectionCaches } from './selection-cache.ts';
 import { showLine, waitingLine } from './selection-list.ts';
 

@@ -4,7 +4,8 @@
  * of any other type is shown as a check box but recorded nowhere. Plain data, no DOM.
  */
 import type { Row } from '../base/db-types.ts';
-import type { InspectionData } from './record.ts';
+import type { InspectionData } from '../record/fields.ts';
+import { isObject } from '../record/is-object.ts';
 
 export interface TickedTrim {
   checked: 'yes' | 'no';
@@ -35,7 +36,6 @@ export const trimColumn = (index: number): number => (index % 3) + 1;
 export const takesText = (row: Row): boolean => row.fieldtype === 'I';
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => value !== null && typeof value === 'object';
 
 /** A record without `trim` gets an empty object; a stored one stays as it is until a change. */
 export function ensureTrim(record: InspectionData): Obj {

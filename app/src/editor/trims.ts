@@ -5,8 +5,8 @@
  */
 import type { Row } from '../base/db-types.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
+import type { InspectionData } from '../record/fields.ts';
 import { bindPhotoLinks, type PhotoSource } from './photo-links.ts';
-import type { InspectionData } from './record.ts';
 import { buildTrim, ensureTrim, shownTrim, takesText, trimColumn, type TrimInput } from './trims-rules.ts';
 
 export interface TrimsPageDeps {

@@ -25,7 +25,8 @@ import {
   tileSourceColumns,
   type TileThumbnail,
 } from '../base/tile-thumbnails.ts';
-import { InspectionStatus, tileImageOf } from '../editor/record.ts';
+import { InspectionStatus } from '../record/codes.ts';
+import { tileImageOf } from '../record/tile-image.ts';
 
 export const tileColumns = [
   'id',

@@ -6,7 +6,7 @@
 import { noValue } from '../base/common.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { escapeText, unescapeText } from '../base/escape.ts';
-import { InspectionStatus } from '../editor/record.ts';
+import { InspectionStatus } from '../record/codes.ts';
 
 export const signatureColumns = ['inspector_sign', 'factory_sign'] as const;
 

@@ -7,7 +7,11 @@
 import { noValue, number } from '../base/common.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { unescapeText } from '../base/escape.ts';
-import { factoryConditionFields, tileImageOf } from '../editor/record.ts';
+import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
+import { factoryConditionFields } from '../record/fields.ts';
+import { isObject } from '../record/is-object.ts';
+import { readJsonColumn } from '../record/json-columns.ts';
+import { tileImageOf } from '../record/tile-image.ts';
 import { photoPrefixes, type PlacePhoto } from './view-photos.ts';
 import { conditionWord, inspectionTypeKeys, qcWord, resultWord, wordFor } from './view-words.ts';
 
@@ -35,19 +39,6 @@ export function fieldText(value: unknown): FieldText {
 /** A member of a parsed entry as text; an absent member is empty. */
 export function memberText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** A JSON column: percent-unescaped and parsed; undefined when it holds nothing that parses. */
-export function parseStored(value: unknown): unknown {
-  if (typeof value !== 'string' || noValue(value)) return undefined;
-  try {
-    return JSON.parse(unescapeText(value)) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The photos of a list: its texts that are not empty. */
@@ -78,11 +69,7 @@ export interface ColorSizeView {
 
 /** The defect point entries of a colour/size entry, across its categories, by whole-number seqno. */
 export function pointsBySeqno(entry: Record<string, unknown>): Record<string, unknown>[] {
-  const points: Record<string, unknown>[] = [];
-  for (const category of Object.values(entry)) {
-    if (!isObject(category) || !isObject(category.defectpoints)) continue;
-    for (const point of Object.values(category.defectpoints)) if (isObject(point)) points.push(point);
-  }
+  const points = Array.from(entryPoints(entry), ({ point }): Record<string, unknown> => point);
   const key = (point: Record<string, unknown>) => number(point.seqno);
   // A seqno that is no number goes last; the sort is stable, so equal ones keep their order.
   return points.sort((a, b) => {
@@ -102,11 +89,10 @@ export function isListed(point: Record<string, unknown>): boolean {
 
 /** The Defect Points section; null when the column holds no map of entries. */
 export function defectSection(stored: unknown, place: PlacePhoto, prefix: string): ColorSizeView[] | null {
-  const map = parseStored(stored);
+  const map = readJsonColumn(stored);
   if (!isObject(map)) return null;
   const entries: ColorSizeView[] = [];
-  for (const entry of Object.values(map)) {
-    if (!isObject(entry)) continue;
+  for (const [, entry] of colorSizeEntries(map)) {
     const points = pointsBySeqno(entry)
       .filter(isListed)
       .map((point) => ({
@@ -154,7 +140,7 @@ export interface ConditionView {
 export function conditionSection(row: Row, place: PlacePhoto, prefix: string): ConditionView[] {
   const byColumn = new Map<string, Omit<ConditionView, 'label' | 'column'>>();
   for (const column of factoryConditionFields) {
-    const condition = parseStored(row[column]);
+    const condition = readJsonColumn(row[column]);
     byColumn.set(
       column,
       isObject(condition)
@@ -171,7 +157,7 @@ export function conditionSection(row: Row, place: PlacePhoto, prefix: string): C
 
 /** The references of the measurement photos; none when the column holds no list. */
 export function measurementSection(stored: unknown, place: PlacePhoto, prefix: string): string[] {
-  return photoList(parseStored(stored)).map((photo) => place(photo, prefix));
+  return photoList(readJsonColumn(stored)).map((photo) => place(photo, prefix));
 }
 
 export interface TrimView {
@@ -185,7 +171,7 @@ export interface TrimView {
 
 /** The trims two to a row; an odd count ends with an empty cell (null). */
 export function trimSection(stored: unknown): (TrimView | null)[][] {
-  const trims = parseStored(stored);
+  const trims = readJsonColumn(stored);
   if (trims === null || typeof trims !== 'object') return [];
   const views: TrimView[] = Object.values(trims)
     .filter(isObject)

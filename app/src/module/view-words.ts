@@ -3,13 +3,14 @@
  * English in both languages; the inspection type names come from the string table.
  */
 import { decimal } from '../base/common.ts';
+import { InspectionType, inspectionTypeKeys as typeKeys } from '../record/codes.ts';
 
 export const resultWords = ['Accepted', 'Re-Inspection', 'Hold Shipment'] as const;
 export const qcWords = ['Accepted', 'Rejected'] as const;
 export const conditionWords = ['Accepted', 'Rejected'] as const;
 
 /** String-table keys of the inspection types 1 and 2. */
-export const inspectionTypeKeys = ['inlineinspection', 'finalinspection'] as const;
+export const inspectionTypeKeys: readonly string[] = [InspectionType.inLine, InspectionType.final].map((code) => typeKeys[code]!);
 
 /**
  * A stored code as a whole number: a number, or a text that reads wholly as one (a save may

@@ -9,6 +9,7 @@ import type { Database, DbError } from '../base/db-types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import { hideLoading, showLoading } from '../base/toolkit.ts';
+import { defaultTileImage } from '../record/tile-image.ts';
 import { bindActions } from './view-actions.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow, type ReportView } from './view-report.ts';
@@ -21,7 +22,6 @@ import {
   renderTrims,
   showImage,
 } from './view-sections.ts';
-import { defaultTileImage } from '../editor/record.ts';
 
 export interface ViewDeps {
   document?: Document;

@@ -5,7 +5,10 @@
  */
 import { decimal } from '../base/common.ts';
 import type { Row } from '../base/db-types.ts';
-import { unescapeText } from '../base/escape.ts';
+import { inspectionTypeKeys } from '../record/codes.ts';
+import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
+import { isObject } from '../record/is-object.ts';
+import { readJsonColumn } from '../record/json-columns.ts';
 
 export type PhotoKind = 'D' | 'M' | 'F';
 
@@ -28,7 +31,6 @@ export const resultWords: Readonly<Record<number, string>> = {
   3: 'Hold Shipment 暂停发货',
 };
 export const qcWords: Readonly<Record<number, string>> = { 1: 'Accepted 接受', 2: 'Rejected 不接受' };
-const inspectionTypeKeys: Readonly<Record<number, string>> = { 1: 'inlineinspection', 2: 'finalinspection' };
 
 /** Condition members of the item and the columns they come from, in the order their photos are numbered. */
 export const conditionMembers = [
@@ -46,20 +48,6 @@ export interface ItemDeps {
   text(key: string): string;
   log(line: string): void;
 }
-
-type Parsed = { ok: true; value: unknown } | { ok: false };
-
-function parseStored(stored: unknown): Parsed {
-  if (typeof stored !== 'string') return { ok: false };
-  try {
-    return { ok: true, value: JSON.parse(unescapeText(stored)) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A code column read as the number it holds; a text that is wholly a number counts too. */
 function codeOf(value: unknown): number {
@@ -86,26 +74,21 @@ export function photoObjects(list: unknown, kind: PhotoKind, inspectionNo: strin
 
 function defectEntries(map: Record<string, unknown>, inspectionNo: string, counters: PhotoCounters): unknown[] {
   const entries: unknown[] = [];
-  for (const entry of Object.values(map)) {
-    if (!isObject(entry)) continue;
+  for (const [, entry] of colorSizeEntries(map)) {
     const details: unknown[] = [];
-    for (const category of Object.values(entry)) {
-      if (!isObject(category) || !isObject(category.defectpoints)) continue;
-      for (const point of Object.values(category.defectpoints)) {
-        if (!isObject(point)) continue;
-        const images = photoObjects(point.photos, 'D', inspectionNo, counters);
-        details.push({
-          subcatid: member(point, 'subcatid'),
-          seqno: member(point, 'seqno'),
-          defect: member(point, 'description'),
-          defect_qty_minor: member(point, 'minor_qty'),
-          defect_qty_major: member(point, 'major_qty'),
-          remarks_minor: member(point, 'minor_remarks'),
-          remarks_major: member(point, 'major_remarks'),
-          no_images: images.length,
-          images,
-        });
-      }
+    for (const { point } of entryPoints(entry)) {
+      const images = photoObjects(point.photos, 'D', inspectionNo, counters);
+      details.push({
+        subcatid: member(point, 'subcatid'),
+        seqno: member(point, 'seqno'),
+        defect: member(point, 'description'),
+        defect_qty_minor: member(point, 'minor_qty'),
+        defect_qty_major: member(point, 'major_qty'),
+        remarks_minor: member(point, 'minor_remarks'),
+        remarks_major: member(point, 'major_remarks'),
+        no_images: images.length,
+        images,
+      });
     }
     entries.push({
       color_size: member(entry, 'colorsize'),
@@ -121,9 +104,8 @@ function defectEntries(map: Record<string, unknown>, inspectionNo: string, count
 }
 
 function conditionObject(stored: unknown, inspectionNo: string, counters: PhotoCounters): Record<string, unknown> | undefined {
-  const parsed = parseStored(stored);
-  if (!parsed.ok || !isObject(parsed.value) || !Array.isArray(parsed.value.photos)) return undefined;
-  const condition = parsed.value;
+  const condition = readJsonColumn(stored);
+  if (!isObject(condition) || !Array.isArray(condition.photos)) return undefined;
   const images = photoObjects(condition.photos, 'F', inspectionNo, counters);
   const out: Record<string, unknown> = { status: member(condition, 'status') };
   if (condition.remarks !== undefined) out.remarks = condition.remarks;
@@ -139,14 +121,15 @@ export function buildReportItem(row: Row, counters: PhotoCounters, deps: ItemDep
 
   deps.log('- Defect Points');
   let defect: unknown[] = [];
-  const points = parseStored(row.colorsize_defect_points);
-  if (points.ok) deps.log('- Parsing Defect Points');
-  if (points.ok && isObject(points.value)) defect = defectEntries(points.value, inspectionNo, counters);
+  const points = readJsonColumn(row.colorsize_defect_points);
+  // A stored "null" is no value, yet it parses, and the log has always said so.
+  if (points !== undefined || row.colorsize_defect_points === 'null') deps.log('- Parsing Defect Points');
+  if (isObject(points)) defect = defectEntries(points, inspectionNo, counters);
   else deps.log('-   No defect points');
 
   deps.log('- Parsing Measurement Photos');
-  const measured = parseStored(row.factory_photos);
-  const measurementList = measured.ok && Array.isArray(measured.value) ? measured.value : undefined;
+  const measured = readJsonColumn(row.factory_photos);
+  const measurementList = Array.isArray(measured) ? measured : undefined;
   if (!measurementList) deps.log('-   No measurement photos');
   const measurements = photoObjects(measurementList, 'M', inspectionNo, counters);
 
@@ -154,7 +137,7 @@ export function buildReportItem(row: Row, counters: PhotoCounters, deps: ItemDep
   const conditions = conditionMembers.map(([name, column]) => [name, conditionObject(row[column], inspectionNo, counters)] as const);
 
   deps.log('- Other Fields');
-  const trim = parseStored(row.trim);
+  const trim = readJsonColumn(row.trim);
   const inspectionKey = inspectionTypeKeys[codeOf(row.inspectiontype)];
   const qc = qcWords[codeOf(row.qc_status)];
   const result = resultWords[codeOf(row.inspection_status)];
@@ -212,7 +195,7 @@ export function buildReportItem(row: Row, counters: PhotoCounters, deps: ItemDep
     factory_sign: col('factory_sign'),
     total_completed_qty: col('totalcompletedqty'),
     total_inspected_qty: col('totalinspectedqty'),
-    trim: trim.ok ? trim.value : null,
+    trim: trim === undefined ? null : trim,
     tileimage: col('tileimage'),
     GPSLongitude: col('GPSLongitude'),
     GPSLatitude: col('GPSLatitude'),

@@ -4,10 +4,6 @@ export type { PhotoPages, PhotoPagesDeps } from './photo-page.ts';
 export {
   initFactoryPhotos,
   ownerPhotos,
-  photoLimit,
-  photoLimitAlert,
-  type DefectPointOwner,
-  type PhotoOwner,
   type RecordFields,
 } from './photo-lists.ts';
 export { createPhotoStrip, stripClass, tileClass, tileColumn, measurementListClass, tilesOf } from './photo-strip.ts';

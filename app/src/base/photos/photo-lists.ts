@@ -1,29 +1,14 @@
 /**
- * Photo lists in the inspection record and who owns them: a defect point (colour/size key,
- * category id, point id), a factory condition (its field name) or the measurement photos.
- * Plain data, no DOM.
+ * Photo lists in the inspection record: the list an owner names, made where a page needs it,
+ * edits counted per list, and the ids of defect point rows. Plain data, no DOM.
  */
+import { pointAt, pointPhotos } from '../../record/defect-points.ts';
+import { isObject } from '../../record/is-object.ts';
+import type { DefectPointOwner, PhotoOwner } from '../../record/photo-owners.ts';
 
 export type RecordFields = Record<string, unknown>;
 
-export interface DefectPointOwner {
-  key: string;
-  catid: string;
-  pointId: string;
-}
-
-export type PhotoOwner =
-  | { kind: 'defectpoint'; point: DefectPointOwner }
-  | { kind: 'condition'; field: string }
-  | { kind: 'measurement' };
-
-/** Defect points and factory conditions take at most this many photos. */
-export const photoLimit = 3;
-export const photoLimitAlert = 'You can only upload up to 3 photos';
-
 type Obj = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Obj => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 // Own members only: a colour/size key may well read "__proto__" or "constructor".
 function member(holder: unknown, name: string): unknown {
@@ -50,9 +35,7 @@ export function ownerPhotos(record: RecordFields, owner: PhotoOwner): unknown[] 
   } else if (owner.kind === 'condition') {
     list = member(member(record, owner.field), 'photos');
   } else {
-    const { key, catid, pointId } = owner.point;
-    const category = member(member(member(record, 'colorsize_defect_points'), key), catid);
-    list = member(member(member(category, 'defectpoints'), pointId), 'photos');
+    return pointPhotos(pointAt(member(record, 'colorsize_defect_points'), owner.point));
   }
   return Array.isArray(list) ? list : null;
 }

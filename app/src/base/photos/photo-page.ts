@@ -3,6 +3,7 @@
  * selected row, and the photo page `imagePopup` on which one photo is looked at, turned or
  * deleted. The record and the save request are handed in, so every page uses the same ones.
  */
+import type { DefectPointOwner, PhotoOwner } from '../../record/photo-owners.ts';
 import { device } from '../device/index.ts';
 import { photoSource } from '../device/photo-form.ts';
 import { currentPageId, showPage, type ShowOptions } from '../toolkit/pages.ts';
@@ -15,8 +16,6 @@ import {
   replacePhotoAt,
   resolveOwner,
   shownPhotos,
-  type DefectPointOwner,
-  type PhotoOwner,
   type RecordFields,
 } from './photo-lists.ts';
 import {
