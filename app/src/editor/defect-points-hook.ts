@@ -7,6 +7,9 @@ import { initDefectPointsVar, resultTotalFields, type ResultTotals, type ShownPa
 import { controlById } from './field-controls.ts';
 import type { InspectionData } from './record.ts';
 
+/** The ids the gathering writes in main.html. */
+export const defectPointsHookIds = Object.values(resultTotalFields);
+
 export function showResultTotals(doc: Document, totals: ResultTotals): void {
   for (const [total, id] of Object.entries(resultTotalFields) as [keyof ResultTotals, string][]) {
     const control = controlById(doc, id);
