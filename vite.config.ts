@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pagePartials } from './scripts/page-partials.ts';
 
 const pages = ['index', 'login', 'home', 'main', 'signing', 'view'];
 const root = resolve(import.meta.dirname, 'app/pages');
@@ -22,6 +23,8 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
+    // The editor's header and side panel, written once in app/pages/partials.
+    pagePartials(),
     VitePWA({
       // Registered by app/src/base/offline.ts, without the plugin's reload on update: a reload
       // in the middle of an edit could drop a pending save.

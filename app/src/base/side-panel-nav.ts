@@ -23,6 +23,9 @@ export interface NavigationDeps {
   text?: (key: string) => string;
 }
 
+/** The ids the editor's side-panel navigation looks up in main.html. */
+export const sidePanelNavIds = ['popupResult', 'popup-items', 'popupResult-prev', 'result'] as const;
+
 /** The factory-condition fields in the order of their page, with the string keys of their captions. */
 export const factoryConditionCaptions: ReadonlyArray<readonly [field: string, key: string]> = [
   ['general_cleanliness', 'gencleanliness'],

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
@@ -11,9 +9,10 @@ import type { FetchLike } from './colorsize-import.ts';
 import { createColorSizePages, type ColorSizePagesOverrides } from './colorsize-pages.ts';
 import { createFormPageHandlers } from './editor-pages.ts';
 import { createMainModule, type MainDeps } from './main.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
 // The real editor document, the real engine in memory; the camera and the import service are fed by the test.
-const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const page = readPage('main.html');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 const masterPoints: Row[] = [

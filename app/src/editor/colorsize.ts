@@ -46,6 +46,15 @@ const listIds: Record<ColorSizeList, string> = { colors: 'color', sizes: 'size' 
 type ListedAlert = 'color_listed' | 'size_listed';
 const listedAlerts: Record<ColorSizeList, ListedAlert> = { colors: 'color_listed', sizes: 'size_listed' };
 
+/** The ids this page looks up in main.html. */
+export const colorSizeIds = [
+  importPopupId,
+  'cs-import',
+  'cs-import-no',
+  'cs-import-accept',
+  ...Object.values(listIds).flatMap((id) => [`cs-${id}-name`, `cs-add-${id}`, `cs-delete-${id}`, `cs-${id}-count`, `cs-${id}-list`]),
+];
+
 export function createColorSizePage(overrides: Partial<ColorSizePageDeps> & Pick<ColorSizePageDeps, 'record' | 'save'>) {
   const deps: ColorSizePageDeps = {
     document,

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
@@ -10,8 +8,9 @@ import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
 import { remarksId, statusId } from './factory-conditions.ts';
 import { createMainModule, type MainModule } from './main.ts';
 import { newFactoryCondition } from './record.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const page = readPage('main.html');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 const login = { id: 7, username: 'amy', name: 'Amy Wu', cname: '吳艾', emailgroup: 'a@x.com' };

@@ -7,6 +7,9 @@ import type { InspectionData } from '../record/fields.ts';
 import { initDefectPointsVar, resultTotalFields, type ResultTotals, type ShownPair } from './defect-points-gathering.ts';
 import { controlById } from './field-controls.ts';
 
+/** The ids the gathering writes in main.html. */
+export const defectPointsHookIds = Object.values(resultTotalFields);
+
 export function showResultTotals(doc: Document, totals: ResultTotals): void {
   for (const [total, id] of Object.entries(resultTotalFields) as [keyof ResultTotals, string][]) {
     const control = controlById(doc, id);

@@ -42,6 +42,9 @@ export const numberClass = 'dp-number';
 /** The header's field of each header member. */
 export const headerFieldId = (member: keyof PairHeader): string => `dp-${member}`;
 
+/** The ids this page looks up in main.html. */
+export const defectPointsIds = [pageId, menuId, headerId, rowsId, rowTemplateId, 'dp-goto-top', 'select-producttype', ...headerMembers.map(headerFieldId)];
+
 const rowFields = ['minor_qty', 'minor_remarks', 'major_qty', 'major_remarks'] as const;
 
 export interface DefectPointsPageDeps {

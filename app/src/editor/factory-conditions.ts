@@ -27,6 +27,9 @@ export const blocksId = 'factorycondition-blocks';
 export const statusId = (field: string) => `factorycondition-status-${field}`;
 export const remarksId = (field: string) => `factorycondition-remarks-${field}`;
 
+/** The ids this page looks up in main.html (its blocks' own ids it makes itself). */
+export const factoryConditionsIds = [pageId, blocksId] as const;
+
 export interface FactoryConditionsDeps {
   document: Document;
   record: () => RecordFields;

@@ -2,8 +2,6 @@
  * The editor document for page tests: the real main.html, the toolkit, the in-memory SQLite
  * engine with the inspections table and given master tables, and the real page module.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
@@ -12,8 +10,9 @@ import { installToolkit, showPage } from '../base/toolkit.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { createMainModule, type MainDeps, type MainModule } from './main.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const page = readPage('main.html');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 export const inspector = { id: 7, username: 'amy', name: 'Amy Wu', cname: '吳艾', emailgroup: 'a@x.com' };

@@ -87,6 +87,9 @@ export const selectionTaps: ReadonlyArray<[fieldId: string, page: string]> = [
   ['po-text-vendor', 'selectvendor'],
 ];
 
+/** The ids these main page helpers look up in main.html. */
+export const mainPageIds = [poNumberLabel.labelId, productTypeLabel.labelId, tileImageId, ...selectionTaps.flat(), ...wholeNumberFields];
+
 export function bindSelectionTaps(doc: Document): void {
   for (const [fieldId, page] of selectionTaps) {
     doc.getElementById(fieldId)?.addEventListener('click', () => {

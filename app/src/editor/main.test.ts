@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentDate } from '../base/common.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
@@ -10,8 +8,9 @@ import { installToolkit, showPage } from '../base/toolkit.ts';
 import { encodeJsonFields } from '../record/json-columns.ts';
 import { createMainModule, type MainDeps, type MainModule } from './main.ts';
 import { newFactoryCondition } from './record.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const page = readPage('main.html');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 const tables: Record<string, Row[]> = {

@@ -44,6 +44,7 @@ import {
 } from './main-page.ts';
 import { newInspectionData, newPOData, type POData } from './record.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
+import { editorPageIds } from './page-ids.ts';
 import { createSelectionPages } from './selection-pages.ts';
 
 /** A picture as the camera service hands it: base64 text, without a prefix. */
@@ -82,6 +83,24 @@ function inspectorOf(storage: { get(key: string): unknown }): Record<string, unk
 }
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The ids the editor's module looks up in main.html: its pages and the main page's controls. */
+export const mainIds = [
+  ...editorPageIds,
+  'selectpo',
+  'selectvendor',
+  'selectfactory',
+  'link-main-home-back',
+  'tileimage-capture',
+  'tileimage-browse',
+  'text-inspector',
+  'select-firm',
+  'select-customer',
+  'select-producttype',
+  'select-report_email_recipient',
+  'po-text-po_no',
+  'text-inspection_date',
+];
 
 /** A record id from the address: digits are the number the table holds; other text finds no row. */
 function recordId(fragment: string | undefined): unknown {

@@ -11,6 +11,9 @@ import { bindPhotoLinks, takePicture, type PhotoSource } from './photo-links.ts'
 
 export const listId = 'measurement-photos';
 
+/** The ids this page looks up in main.html. */
+export const measurementsIds = [listId] as const;
+
 export interface MeasurementsDeps {
   document: Document;
   record: () => RecordFields;

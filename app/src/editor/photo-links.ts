@@ -4,13 +4,19 @@
  */
 import type { Device, PictureCallback } from '../base/device/index.ts';
 import { closeAllPanels } from '../base/toolkit.ts';
+import type { EditorPageId } from './page-ids.ts';
 
 export type PhotoSource = 'capture' | 'browse';
 
 const photoSources: readonly PhotoSource[] = ['capture', 'browse'];
 
+/** The editor pages whose side panel adds photos to the page itself (the main page's go to its tile image). */
+export const photoLinkPages = ['defectpoints', 'factorycondition', 'measurement', 'trim'] as const satisfies readonly EditorPageId[];
+
+export const photoLinkIds = photoLinkPages.flatMap((page) => photoSources.map((source) => `${page}-${source}`));
+
 /** Binds `{pageId}-capture` and `{pageId}-browse` to `take`; an entry the document lacks is passed over. */
-export function bindPhotoLinks(doc: Document, pageId: string, take: (source: PhotoSource) => void): void {
+export function bindPhotoLinks(doc: Document, pageId: (typeof photoLinkPages)[number], take: (source: PhotoSource) => void): void {
   for (const source of photoSources) {
     const link = doc.getElementById(`${pageId}-${source}`);
     if (!link) continue;

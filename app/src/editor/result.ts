@@ -14,6 +14,9 @@ export const invalidEmailAlert = 'Invalid email detected.';
 export const emailTagsId = 'text-factory_contacts_emailaddress';
 export const qcRemarksAreaId = 'qc-remarks-area';
 
+/** The ids this page looks up in main.html. */
+export const resultIds = [emailTagsId, qcRemarksAreaId, 'select-qc_status', 'link-result-save'] as const;
+
 export interface ResultPageDeps {
   document: Document;
   /** The editor's save: without an argument debounced, with one a save-and-view. */

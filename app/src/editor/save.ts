@@ -121,6 +121,9 @@ const formFields: ReadonlyArray<[field: string, controlId: string]> = [
   ['qc_status', 'select-qc_status'],
 ];
 
+/** The ids the save looks up in main.html. */
+export const saveIds = ['po-text-po_no', 'select_inspection_report_image', ...resultTotalIds, ...formFields.map(([, id]) => id)];
+
 /**
  * The address of the picture in the tile image area: its data URL, the default picture, or
  * null when the area shows none; undefined when the document has no such area.

@@ -16,6 +16,9 @@ export const factoryFields: ReadonlyArray<[column: string, controlId: string]> =
   ['contact', 'text-factory_contacts_fullname'],
 ];
 
+/** The ids this page looks up in main.html. */
+export const selectFactoryIds = ['main', 'factoryselector', 'li-select-factory', 'txt-search-factory', 'select-firm', ...factoryFields.map(([, id]) => id)];
+
 export function createSelectFactory(deps: SelectionDeps) {
   const doc = deps.document;
   const cache = deps.caches.factories;

@@ -37,6 +37,22 @@ export const unchosenColour = '#fff';
 /** The PO fields of the main page are the `po-text-` and `po-select-` controls. */
 const poPrefixes = fieldControlPrefixes.filter((prefix) => prefix.startsWith('po-'));
 
+/** The ids this page looks up in main.html. */
+export const selectPoIds = [
+  'main',
+  'poselector',
+  'li-select-po',
+  'txt-search-po',
+  'txt_selected_po',
+  'txt_selected_po_qty',
+  'btn_new_po',
+  'btn_select_po',
+  'po-text-po_no',
+  'po-text-qty',
+  'select-firm',
+  'select-customer',
+] as const;
+
 export function createSelectPO(deps: SelectionDeps) {
   const doc = deps.document;
   const cache = deps.caches.po;

@@ -18,6 +18,9 @@ import {
 import { errorLine, onRowTap, showLine, showRows, waitingLine } from './selection-list.ts';
 import { shownText } from './selection-rows.ts';
 
+/** The ids this page looks up in main.html. */
+export const selectVendorIds = ['vendorselector', 'li-select-vendor', 'txt-search-vendor', 'select-firm', 'po-text-vendor'] as const;
+
 export function createSelectVendor(deps: SelectionDeps) {
   const doc = deps.document;
   const cache = deps.caches.vendors;

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
@@ -9,8 +7,9 @@ import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { createMasterData, type MasterData } from '../sync/masterdata.ts';
 import { createMainModule, type MainModule } from './main.ts';
 import { createSelectionPages, type SelectionPages } from './selection-pages.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const page = readFileSync(resolve(import.meta.dirname, '../../pages/main.html'), 'utf8');
+const page = readPage('main.html');
 const body = page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/^<body[^>]*>/, '');
 
 const po = (values: Row): Row => ({

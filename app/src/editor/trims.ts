@@ -23,6 +23,9 @@ export interface TrimsPageDeps {
 
 export const trimListId = 'trim-list';
 
+/** The ids this page looks up in main.html. */
+export const trimsIds = [trimListId, 'trim-next'] as const;
+
 /** One trim on the page: its table row and its control. */
 interface ShownTrim {
   row: Row;

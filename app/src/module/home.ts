@@ -249,6 +249,9 @@ function loggedIn(storage: { get(key: string): unknown }): boolean {
   return login !== null && typeof login === 'object';
 }
 
+/** The ids this module looks up in home.html. */
+export const homeIds = ['logout', 'home-grid'] as const;
+
 export function init(deps: HomeDeps = {}): void {
   const doc = deps.document ?? document;
   const storage = deps.storage ?? Storage;

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppObject } from '../base/app.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
@@ -12,8 +10,9 @@ import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { installListFilters } from '../base/toolkit/listview.ts';
 import { createMasterData } from '../sync/masterdata.ts';
 import { init, loginInspector, type LoginResult } from './login.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const markup = readFileSync(resolve(import.meta.dirname, '../../pages/login.html'), 'utf8');
+const markup = readPage('login.html');
 const body = markup.slice(markup.indexOf('>', markup.indexOf('<body')) + 1, markup.indexOf('</body>'));
 
 const hash = (plain: string) => hashPassword(plain, undefined, minPasswordIterations);

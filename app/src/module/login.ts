@@ -126,6 +126,27 @@ export function buildUserEntry(doc: Document, row: Row, label: (key: string) => 
   return entry;
 }
 
+/** The ids this module looks up in login.html: its pages, popups and controls. */
+export const loginIds = [
+  'login',
+  'changeuser',
+  'updatedb',
+  'pop-message',
+  'popupServerURL',
+  'txt-username',
+  'txt-password',
+  'btn-login',
+  'btn-cancel',
+  'language-list',
+  'link-changeuser',
+  'user-list',
+  'link-update-server-url',
+  'server-name',
+  'server-url',
+  'btn-save-server-url',
+  'link-updatedb',
+] as const;
+
 export function init(overrides: Partial<LoginDeps> = {}): void {
   const deps: LoginDeps = { ...defaultDeps(), ...overrides };
   const { document: doc, storage, app } = deps;

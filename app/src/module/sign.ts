@@ -58,6 +58,20 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
   return el as T;
 }
 
+/** The ids this module looks up in signing.html. */
+export const signIds = [
+  'popupConfirm',
+  'popupLanguage',
+  'confirm-yes',
+  'language-list',
+  'sign-back',
+  'sign-cancel',
+  'sign-save',
+  'sign-submit',
+  'inspector_sign',
+  'factory_sign',
+] as const;
+
 export function init(overrides: Partial<SigningDeps> = {}): void {
   const deps: SigningDeps = { ...defaultDeps(), ...overrides };
   const { document: doc } = deps;

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseClient } from '../base/db-client.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
@@ -10,8 +8,9 @@ import { installToolkit, showPage } from '../base/toolkit.ts';
 import { confirmPopupId, installStoragePlace } from './storage-place.ts';
 import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './storage-use.ts';
 import { removeSubmittedReports } from './submitted-reports.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const markup = readFileSync(resolve(import.meta.dirname, '../../pages/login.html'), 'utf8');
+const markup = readPage('login.html');
 const body = markup.slice(markup.indexOf('>', markup.indexOf('<body')) + 1, markup.indexOf('</body>'));
 
 let db: DatabaseClient;

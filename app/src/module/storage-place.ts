@@ -12,6 +12,9 @@ import { findSubmittedReports, removeSubmittedReports } from './submitted-report
 
 export const confirmPopupId = 'popupRemoveSubmitted';
 
+/** The ids this module looks up in login.html. */
+export const storagePlaceIds = ['storage-place', confirmPopupId] as const;
+
 const texts = {
   title: { en_US: 'Storage on this tablet', zh_CN: '此平板电脑上的存储' },
   submitted: {

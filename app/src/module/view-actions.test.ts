@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { reportRow } from '../../../e2e/fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
+import { readPage } from '../../../scripts/page-partials.ts';
 
-const viewHtml = readFileSync(resolve(import.meta.dirname, '../../pages/view.html'), 'utf8');
+const viewHtml = readPage('view.html');
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(viewHtml)![1]!;
 
 let db: Database;

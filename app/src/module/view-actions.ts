@@ -83,6 +83,9 @@ const buttonIds: Record<ViewAction, string> = {
   submit: 'action-submit',
 };
 
+/** The ids these actions look up in view.html. */
+export const viewActionsIds = [...Object.values(buttonIds), 'popupDelete', 'btn-delete-confirm'];
+
 export function bindActions(doc: Document, record: ViewedRecord, deps: ActionDeps): void {
   const button = (action: ViewAction) => doc.getElementById(buttonIds[action]) as HTMLButtonElement | null;
   const states = actionStates(record.status);

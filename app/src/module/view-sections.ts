@@ -171,6 +171,9 @@ export function showImage(img: HTMLImageElement, source: string, fallback: strin
   img.src = source;
 }
 
+/** The ids these sections look up in view.html. */
+export const viewSectionsIds = ['view-factory-sign', 'view-inspector-sign'] as const;
+
 export function renderSignatures(doc: Document, signatures: ReportView['signatures']): void {
   const factory = doc.getElementById('view-factory-sign') as HTMLImageElement | null;
   const inspector = doc.getElementById('view-inspector-sign') as HTMLImageElement | null;

@@ -52,6 +52,22 @@ export function photosBuilt(): Promise<void> {
   return block ? block.whenBuilt() : Promise.resolve();
 }
 
+/** The ids this module looks up in view.html. */
+export const viewIds = [
+  'view-report',
+  'view-tileimage',
+  'photo-block',
+  'defect-rows',
+  'condition-rows',
+  'measurement-count',
+  'measurement-refs',
+  'trim-rows',
+  'view-actions',
+  'view-missing',
+  'view-missing-reason',
+  'popupLanguage',
+] as const;
+
 export function init(deps: ViewDeps = {}): void {
   const doc = deps.document ?? document;
   const storage = deps.storage ?? Storage;

@@ -27,6 +27,9 @@ export function downloadFraction(tablesDone: number, tableCount: number, written
   return Math.min((tablesDone + partial) / tableCount, 1);
 }
 
+/** The ids the progress looks up in the documents that synchronize; its own box it makes itself. */
+export const syncProgressIds = ['synclog'] as const;
+
 export const PROGRESS_ID = 'sync-progress';
 
 /** The bar and its label; made beside the sync log when the page does not carry them. */

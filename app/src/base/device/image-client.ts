@@ -52,6 +52,9 @@ export function startImageWorker(): ImageWorker {
   return worker as unknown as ImageWorker;
 }
 
+/** The ids the codec looks up in main.html. */
+export const imageClientIds = ['hiddencanvas'] as const;
+
 /** The codec on the main thread: the document's hidden canvas is its surface. */
 export function mainThreadCodec(doc: Document = document): ImageCodec {
   const canvas = () => {

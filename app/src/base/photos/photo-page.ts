@@ -31,6 +31,9 @@ import { selectDefect, selectFactoryCondition, selectedRow } from './selected-ro
 
 export const photoPageId = 'imagePopup';
 
+/** The ids the photo page looks up in main.html. */
+export const photoPageIds = [photoPageId, 'imagePopup-photo', 'imagePopup-confirm', 'imagePopup-delete', 'imagePopup-rotate', 'imagePopup-prev'] as const;
+
 export interface PhotoPagesDeps {
   document: Document;
   /** The record being edited (the editor may replace it when a report loads). */
