@@ -33,8 +33,8 @@ export function contentSecurityPolicy(connect: readonly string[]): string {
     // The documents use style sheets only; scripts change styles through the CSSOM, which
     // style-src does not govern.
     "style-src 'self'",
-    // Photos and signatures are shown from data: URLs; a picture is decoded from a blob: URL
-    // where createImageBitmap is missing.
+    // Photos, signatures and the style sheets' icons are data: URLs; a picture is decoded from
+    // a blob: URL where createImageBitmap is missing.
     "img-src 'self' data: blob:",
     ['connect-src', "'self'", ...new Set(connect)].join(' '),
     "frame-ancestors 'none'",
