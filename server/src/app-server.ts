@@ -32,7 +32,7 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /**
    * Origins of other web pages that may use the service from a browser (`scheme://host[:port]`),
-   * beside the service's own origin, from which the app is served.
+   * beside the service's public origins, from which the app is served.
    */
   corsOrigins?: readonly string[];
   /**
