@@ -1,10 +1,26 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pagePartials } from './scripts/page-partials.ts';
+import { buildConnectOrigins, connectOriginsFile } from './server/src/build-origins.ts';
 
 const pages = ['index', 'login', 'home', 'main', 'signing', 'view'];
 const root = resolve(import.meta.dirname, 'app/pages');
+
+/** Writes the service and import hosts of the build beside it: the web service lets the pages call them. */
+const connectOrigins = (): Plugin => {
+  let hosts: (string | undefined)[] = [];
+  return {
+    name: 'tessaro-connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      hosts = [config.env.TESSARO_WS_HOST, config.env.TESSARO_IMPORT_HOST] as (string | undefined)[];
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: connectOriginsFile, source: JSON.stringify(buildConnectOrigins(hosts)) });
+    },
+  };
+};
 
 export default defineConfig({
   root,
@@ -25,6 +41,7 @@ export default defineConfig({
   plugins: [
     // The editor's header and side panel, written once in app/pages/partials.
     pagePartials(),
+    connectOrigins(),
     VitePWA({
       // Registered by app/src/base/offline.ts, without the plugin's reload on update: a reload
       // in the middle of an edit could drop a pending save.

@@ -118,15 +118,17 @@ let relay: Relay;
 let appOrigin: string;
 
 const start = async (): Promise<void> => {
-  service = await startServiceProcess({ port: service?.port, dbFile, tmpDir: work, corsOrigins: [appOrigin] });
+  // The page's requests name the relay as their Host.
+  const publicOrigins = [new URL(relay.url).origin];
+  service = await startServiceProcess({ port: service?.port, dbFile, tmpDir: work, corsOrigins: [appOrigin], publicOrigins });
 };
 
 test.beforeAll(async ({}, testInfo) => {
   appOrigin = new URL(String(testInfo.project.use.baseURL)).origin;
   work = mkdtempSync(join(tmpdir(), 'tessaro-service-faults-'));
   dbFile = join(work, 'store.db');
-  await start();
   relay = await startRelay(() => service.port);
+  await start();
 });
 
 test.afterAll(async () => {

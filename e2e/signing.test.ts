@@ -100,7 +100,11 @@ async function inkOf(page: Page, source: { pad: string } | { url: string }): Pro
       ({ width, height } = canvas);
       pixels = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
     } else {
-      const bitmap = await createImageBitmap(await (await fetch(source.url)).blob());
+      // Through an image: the pages' policy lets them show data: URLs, not fetch them.
+      const image = new Image();
+      image.src = source.url;
+      await image.decode();
+      const bitmap = await createImageBitmap(image);
       ({ width, height } = bitmap);
       const canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d')!;

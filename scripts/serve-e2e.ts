@@ -46,7 +46,13 @@ export function staticServer(root: string): Server {
 }
 
 interface WebService {
-  startServer(options: { port: number; distDir: string; dbFile: string; seed: 'demo' }): Promise<{ url: string }>;
+  startServer(options: {
+    port: number;
+    distDir: string;
+    dbFile: string;
+    seed: 'demo';
+    connectOrigins: string[];
+  }): Promise<{ url: string }>;
 }
 
 async function loadWebService(): Promise<WebService | null> {
@@ -68,7 +74,10 @@ async function main(): Promise<void> {
     // which leaves no chance to remove a temporary one.
     const dbFile = `${outDir}.db`;
     for (const suffix of ['', '-wal', '-shm']) await rm(dbFile + suffix, { force: true });
-    const running = await service.startServer({ port, distDir: outDir, dbFile, seed: 'demo' });
+    // Tests point the app at services of their own on any loopback port, as an inspector may
+    // type another service address in the login menu.
+    const connectOrigins = ['http://localhost:*', 'http://127.0.0.1:*'];
+    const running = await service.startServer({ port, distDir: outDir, dbFile, seed: 'demo', connectOrigins });
     console.log(`serve-e2e: web service with the app from ${outDir} on ${running.url}`);
     return;
   }

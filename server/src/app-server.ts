@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateDemo } from '../demo/generate.ts';
 import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import.ts';
-import { createCors } from './cors.ts';
+import { readBuildConnectOrigins } from './build-origins.ts';
+import { createCors, parseOrigins } from './cors.ts';
+import { createCspReports, type CspViolation } from './csp-reports.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data.ts';
+import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
+import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-headers.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
 import { createStore, type Store } from './store.ts';
@@ -28,9 +32,20 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /**
    * Origins of other web pages that may use the service from a browser (`scheme://host[:port]`),
-   * beside the service's own origin, from which the app is served.
+   * beside the service's public origins, from which the app is served.
    */
   corsOrigins?: readonly string[];
+  /**
+   * The origins under which browsers reach the service (`scheme://host[:port]`), e.g. the https
+   * origin of the proxy in front of it. A request whose Host names none of them is refused.
+   * By default localhost, 127.0.0.1 and [::1] on the port the service listens on.
+   */
+  publicOrigins?: readonly string[];
+  /**
+   * Other origins the served pages may call (connect-src), beside their own and the hosts the
+   * build was made with: the service addresses inspectors may type in the login menu.
+   */
+  connectOrigins?: readonly string[];
   /** An upload body that stops coming for this long is cut off; it may arrive slowly, but not stop. */
   idleTimeoutMs?: number;
   /** Receives one line per service request. */
@@ -42,6 +57,10 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   store: Store;
+  /** The origins it answers for; any other Host gets 421. */
+  publicOrigins: string[];
+  /** The newest policy violations browsers reported, oldest first; only the process sees them. */
+  cspReports(): CspViolation[];
 }
 
 // Far above the 32 MB parts the app sends; a report larger than this could never be taken.
@@ -60,7 +79,12 @@ export async function seedDemo(store: Store): Promise<void> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { port, host, distDir, dbFile = ':memory:', seed, maxBodyBytes = defaultMaxBodyBytes, corsOrigins = [], log } = options;
-  const { idleTimeoutMs = defaultIdleTimeoutMs } = options;
+  const { idleTimeoutMs = defaultIdleTimeoutMs, connectOrigins = [] } = options;
+  // Checked before anything is opened, so a typing error in a setting shows at start.
+  const policy = {
+    'Content-Security-Policy': contentSecurityPolicy([...(distDir ? readBuildConnectOrigins(distDir) : []), ...connectOrigins]),
+  };
+  const configuredOrigins = options.publicOrigins && parseOrigins(options.publicOrigins.join(','));
   // Upload bodies wait on disk while they arrive. The uploads are stored by a thread of their own
   // with its own connection, so even a store that lives only as long as the service is a file.
   const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
@@ -68,11 +92,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = createStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
   const writer = createUploadWriter(storeFile);
-  const cors = createCors(corsOrigins);
+  const cspReports = createCspReports(log);
   let uploads = 0;
-  const context = { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile: () => join(work, `upload-${++uploads}.json`) };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  /** What the answers depend on once the service's own origins are known. */
+  const site = (publicOrigins: readonly string[]) => {
+    const cors = createCors(corsOrigins, publicOrigins);
+    const spoolFile = (): string => join(work, `upload-${++uploads}.json`);
+    return { isOwnHost: createHostCheck(publicOrigins), context: { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile } };
+  };
+  type Site = ReturnType<typeof site>;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, { isOwnHost, context }: Site): Promise<void> => {
+    for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
+    if (!isOwnHost(req.headers.host)) {
+      sendText(res, 421, 'Misdirected request: not a name of this service');
+      log?.(`misdirected ${req.method} for host ${JSON.stringify(req.headers.host ?? '')}`);
+      return;
+    }
     const raw = req.url ?? '/';
     const mark = raw.indexOf('?');
     const path = mark < 0 ? raw : raw.slice(0, mark);
@@ -82,22 +119,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleService(req, res, env, new URLSearchParams(query), context);
       log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
-      handleColorSizeImport(req, res, path, store, cors);
+      handleColorSizeImport(req, res, path, store, context.cors);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
+    } else if (path === cspReportPath) {
+      await cspReports.handle(req, res);
     } else if (distDir !== undefined) {
-      serveStatic(req, res, distDir, path === '/' ? '/index.html' : path);
+      serveStatic(req, res, distDir, path === '/' ? '/index.html' : path, policy);
     } else {
       sendText(res, 404, 'Not found');
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error(error);
-      if (!res.headersSent) sendText(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
+  const server = createServer();
+  let publicOrigins: string[] = [];
   // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
   // request (Node's is five minutes); its body is only cut off when it stops coming.
   server.requestTimeout = 0;
@@ -105,6 +139,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
+      // The default names carry the port, known only now; no request is taken before this.
+      publicOrigins = configuredOrigins ?? defaultPublicOrigins((server.address() as AddressInfo).port);
+      const own = site(publicOrigins);
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        handle(req, res, own).catch((error: unknown) => {
+          console.error(error);
+          if (!res.headersSent) sendText(res, 500, 'Internal error');
+          else res.destroy();
+        });
+      });
       resolve();
     });
   });
@@ -116,6 +160,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${bound}`,
     port: bound,
     store,
+    publicOrigins,
+    cspReports: () => cspReports.recent(),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {

@@ -1,7 +1,7 @@
 /**
  * Which web pages may use the service from a browser. Devices have no login, so any client may
  * call it; but a page of another origin may read the answers or send reports only when its origin
- * is named in the setting. The service's own origin, from which the app is served, always may.
+ * is named in the setting. The service's own origins, from which the app is served, always may.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText, type Headers } from './http-reply.ts';
@@ -36,18 +36,6 @@ export function parseOrigins(setting: string | undefined): string[] {
     });
 }
 
-/** The origin a request of the service's own pages carries: the scheme it came in on and its Host. */
-function ownOrigin(req: IncomingMessage): string | undefined {
-  const host = req.headers.host;
-  if (!host) return undefined;
-  const scheme = 'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http';
-  try {
-    return new URL(`${scheme}://${host}`).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The preflight of a browser's request with a JSON body: allowed origins only. */
 export function answerPreflight(req: IncomingMessage, res: ServerResponse, cors: Cors, methods: string): void {
   const origin = req.headers.origin;
@@ -65,12 +53,15 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse, cors:
   res.end();
 }
 
-export function createCors(named: readonly string[]): Cors {
-  const origins = new Set(named);
+/**
+ * `own` are the service's public origins, `named` those of the setting. The own ones come from
+ * the setting too, never from the request's Host, which a rebinding page chooses itself.
+ */
+export function createCors(named: readonly string[], own: readonly string[]): Cors {
+  const origins = new Set([...own, ...named]);
   const allowedOrigin = (req: IncomingMessage): string | undefined => {
     const origin = req.headers.origin;
-    if (origin === undefined) return undefined;
-    return origins.has(origin) || origin === ownOrigin(req) ? origin : undefined;
+    return origin !== undefined && origins.has(origin) ? origin : undefined;
   };
   return {
     allowedOrigin,

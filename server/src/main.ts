@@ -1,6 +1,8 @@
 // `npm start`: the built app and the web service on PORT (default 8080), data in DB_FILE (default
 // .data/tessaro.db), with the demo data set loaded into every environment on first start.
-// CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated).
+// CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated),
+// PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
+// CONNECT_ORIGINS other service origins the served pages may call.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
@@ -21,9 +23,12 @@ const server = await startServer({
   dbFile: serviceDbFile(),
   seed: 'demo',
   corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
+  publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
+  connectOrigins: parseOrigins(process.env.CONNECT_ORIGINS),
   log: (line) => console.log(line),
 });
 console.log(`Tessaro on ${server.url}/`);
+console.log(`Answers for ${server.publicOrigins.join(', ')}`);
 console.log(`Web service: ${envNames.map((env) => `${env} ${server.url}${envPaths[env]}`).join(', ')}`);
 console.log(`Demo login: ${demoLogin.username} / ${demoLogin.password} (Chinese: ${demoChineseLogin.username} / ${demoChineseLogin.password})`);
 

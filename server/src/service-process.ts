@@ -1,7 +1,8 @@
 /**
  * The web service as `npm start` runs it, in a process of its own, for tests that kill it, freeze
  * it or measure its memory: on a port (0: any free one), with its store in `dbFile`, its upload
- * bodies under `tmpDir` and the origins of `corsOrigins` allowed.
+ * bodies under `tmpDir`, the origins of `corsOrigins` allowed and, when given, `publicOrigins`
+ * as the names it answers for (a relay in front of it passes on its own).
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -11,6 +12,7 @@ export interface ServiceProcessOptions {
   dbFile: string;
   tmpDir: string;
   corsOrigins?: readonly string[];
+  publicOrigins?: readonly string[];
 }
 
 export interface ServiceProcess {
@@ -37,6 +39,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       PORT: String(options.port ?? 0),
       DB_FILE: options.dbFile,
       CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
+      PUBLIC_ORIGINS: (options.publicOrigins ?? []).join(','),
       TMPDIR: options.tmpDir,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

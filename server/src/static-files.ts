@@ -53,8 +53,14 @@ function findFile(path: string): { file: string; stats: Stats } | undefined {
   }
 }
 
-/** Serves a built file of `root` for GET and HEAD; `/` and folders give their index.html. */
-export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): void {
+// Documents, and scripts: a worker or the service worker runs under the policy of its own script's answer.
+const policyTypes = new Set(['.html', '.js', '.mjs']);
+
+/**
+ * Serves a built file of `root` for GET and HEAD; `/` and folders give their index.html.
+ * `policy` are the headers of documents and scripts (the Content-Security-Policy).
+ */
+export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string, policy: Headers = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
@@ -67,11 +73,13 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   }
   const { file, stats } = found;
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const extension = extname(file).toLowerCase();
   const headers: Headers = {
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     ...cacheHeaders(rawPath, file),
+    ...(policyTypes.has(extension) ? policy : {}),
   };
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
