@@ -8,7 +8,7 @@ import { generateDemo } from '../demo/generate.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { parseOrigins } from './cors.ts';
 import { verifyPassword } from './password.ts';
-import { createStore } from './store.ts';
+import { createStore } from './store/sqlite-store.ts';
 
 let server: RunningServer;
 let work: string;

@@ -8,10 +8,10 @@ import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import
 import { createCors } from './cors.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
-import { hashInspectorPasswordsAsync } from './master-data.ts';
+import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
-import { createStore, type Store } from './store.ts';
+import { createStore, type Store } from './store/sqlite-store.ts';
 import { createUploadWriter } from './upload-writer.ts';
 
 export interface ServerOptions {

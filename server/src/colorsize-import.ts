@@ -8,7 +8,7 @@ import { answerPreflight, type Cors } from './cors.ts';
 import { envNames } from './environments.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import { serviceHeaders } from './service-routes.ts';
-import type { ReportItem, Store } from './store.ts';
+import type { ReportItem, Store } from './store/sqlite-store.ts';
 
 export const colorSizeImportPrefix = '/colorsize/api/api.php/colorsize/';
 

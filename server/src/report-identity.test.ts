@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app-server.ts';
-import { runMasterdata } from './masterdata.ts';
+import { runMasterdata } from './admin-commands.ts';
 
 let work: string;
 let dbFile: string;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPreflight, type Cors } from './cors.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/sqlite-store.ts';
 import { spoolBody } from './upload-spool.ts';
 import type { UploadWriter, WriteOutcome } from './upload-writer.ts';
 

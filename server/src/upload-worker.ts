@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { createStore } from './store.ts';
+import { createStore } from './store/sqlite-store.ts';
 import { parseUploadBody } from './upload-body.ts';
 import type { WriteAnswer, WriteJob } from './upload-writer.ts';
 

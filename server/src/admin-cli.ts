@@ -24,6 +24,6 @@
 //
 // The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
 // run meanwhile.
-import { runMasterdata } from './masterdata.ts';
+import { runMasterdata } from './admin-commands.ts';
 
 process.exitCode = await runMasterdata(process.argv.slice(2));

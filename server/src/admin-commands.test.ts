@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app-server.ts';
-import { MasterDataError } from './master-data.ts';
-import { runMasterdata } from './masterdata.ts';
+import { MasterDataError } from './master-data-rules.ts';
+import { runMasterdata } from './admin-commands.ts';
 import { verifyPassword } from './password.ts';
-import { createStore } from './store.ts';
+import { createStore } from './store/sqlite-store.ts';
 
 let work: string;
 let dbFile: string;
@@ -167,7 +167,7 @@ describe('masterdata load', () => {
   });
 
   it('runs as the npm script does', () => {
-    const out = execFileSync('npx', ['tsx', 'server/src/masterdata-cli.ts', 'version', '--env', 'TEST', '--db', dbFile], {
+    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', 'version', '--env', 'TEST', '--db', dbFile], {
       encoding: 'utf8',
     });
     expect(out.trim()).toBe('0');
@@ -205,7 +205,7 @@ describe('the store of the masterdata commands', () => {
 
   it('is DB_FILE when run as the npm script does', () => {
     read((store) => store.storeReports('UAT', [{ inspection_no: '7-20141006-953' }]));
-    const out = execFileSync('npx', ['tsx', 'server/src/masterdata-cli.ts', 'reports', 'list', '--env', 'UAT'], {
+    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', 'reports', 'list', '--env', 'UAT'], {
       encoding: 'utf8',
       env: { ...process.env, DB_FILE: dbFile },
     });

@@ -1,10 +1,10 @@
-// The masterdata commands; usage in masterdata-cli.ts.
+// The masterdata commands; usage in admin-cli.ts.
 import { generateDemo } from '../demo/generate.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
-import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data.ts';
-import { readMasterFolder } from './masterdata-folder.ts';
-import { createStore, type Store, type StoredReport } from './store.ts';
-import { serviceDbFile } from './store-file.ts';
+import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
+import { readMasterFolder } from './master-data-folder.ts';
+import { createStore, type Store, type StoredReport } from './store/sqlite-store.ts';
+import { serviceDbFile } from './store/store-file.ts';
 import { tableNameClash } from './table-names.ts';
 
 const usage = `Usage:

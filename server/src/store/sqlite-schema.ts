@@ -3,7 +3,7 @@
  * report they hold is kept. Runs when a store is opened, by whichever connection comes first.
  */
 import type Database from 'better-sqlite3';
-import { reportContentHash, reportDateCreated, type ReportItem } from './report-identity.ts';
+import { reportContentHash, reportDateCreated, type ReportItem } from './content-hash.ts';
 
 /** The report table of today; a report is its environment, number and date_created. */
 export const reportVersionTable = (name: string): string => `CREATE TABLE IF NOT EXISTS ${name} (

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { EnvName } from './environments.ts';
+import type { EnvName } from '../environments.ts';
 import {
   hashInspectorPasswords,
   hashStoredPasswords,
@@ -11,10 +11,10 @@ import {
   sendableInspector,
   type MasterItem,
   type MasterTable,
-} from './master-data.ts';
-import { migrateReportStore, reportVersionTable } from './report-migration.ts';
-import { reportContentHash, reportDateCreated, type ReportItem } from './report-identity.ts';
-import { tableNameClash } from './table-names.ts';
+} from '../master-data-rules.ts';
+import { migrateReportStore, reportVersionTable } from './sqlite-schema.ts';
+import { reportContentHash, reportDateCreated, type ReportItem } from './content-hash.ts';
+import { tableNameClash } from '../table-names.ts';
 
 export { reportContentHash, reportDateCreated, type ReportItem };
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from './app-server.ts';
-import { createStore, reportContentHash, type ReportItem } from './store.ts';
+import { startServer } from '../app-server.ts';
+import { createStore, reportContentHash, type ReportItem } from './sqlite-store.ts';
 
 let work: string;
 beforeEach(() => {
