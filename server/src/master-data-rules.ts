@@ -99,6 +99,10 @@ export async function hashInspectorPasswordsAsync(tables: MasterTable[]): Promis
   );
 }
 
+/** Whether a stored inspector holds a clear-text password. */
+export const holdsClearPassword = (item: MasterItem): boolean =>
+  Object.keys(item).some((column) => isPasswordColumn(column) && isClearPassword(item[column]));
+
 /** A stored inspector's clear-text passwords hashed, or null when it holds none. */
 export function hashStoredPasswords(item: MasterItem): MasterItem | null {
   const columns = Object.keys(item).filter((column) => isPasswordColumn(column) && isClearPassword(item[column]));
