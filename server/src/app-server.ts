@@ -11,7 +11,8 @@ import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
-import { createStore, type Store } from './store/sqlite-store.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
 import { createUploadWriter } from './upload-writer.ts';
 
 export interface ServerOptions {
@@ -51,11 +52,12 @@ export const defaultMaxBodyBytes = 256 * 1024 * 1024;
 export const defaultIdleTimeoutMs = 120_000;
 
 export async function seedDemo(store: Store): Promise<void> {
-  const empty = envNames.filter((env) => !store.hasData(env));
+  const held = await Promise.all(envNames.map((env) => store.hasData(env)));
+  const empty = envNames.filter((_, k) => !held[k]);
   if (empty.length === 0) return;
   // Hashed once for all environments, side by side: each hash costs a deliberate fraction of a second.
   const demo = await hashInspectorPasswordsAsync(generateDemo());
-  for (const env of empty) store.loadTables(env, demo);
+  for (const env of empty) await store.loadTables(env, demo);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -65,7 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // with its own connection, so even a store that lives only as long as the service is a file.
   const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
   const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
-  const store = createStore(storeFile);
+  const store = await openSqliteStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
   const writer = createUploadWriter(storeFile);
   const cors = createCors(corsOrigins);
@@ -82,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleService(req, res, env, new URLSearchParams(query), context);
       log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
-      handleColorSizeImport(req, res, path, store, cors);
+      await handleColorSizeImport(req, res, path, store, cors);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
     } else if (distDir !== undefined) {
       serveStatic(req, res, distDir, path === '/' ? '/index.html' : path);
@@ -119,8 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          void writer.close().finally(() => {
-            store.close();
+          void writer.close().then(() => store.close()).finally(() => {
             rmSync(work, { recursive: true, force: true });
             if (error) reject(error);
             else resolve();

@@ -1,5 +1,5 @@
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
-import type { ReportItem } from './store/sqlite-store.ts';
+import type { ReportItem } from './store/store.ts';
 
 /** An item of the body that was not stored, and why; the others of the body are. */
 export interface RefusedItem {
