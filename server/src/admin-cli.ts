@@ -1,4 +1,4 @@
-// Master data of the web service's environments.
+// `npm run masterdata`: master data and reports of the web service's environments.
 //
 //   npm run masterdata -- load <folder> --env PROD|UAT|TEST [--db <file>]
 //       Loads every <table>.json of the folder (each a JSON array of item objects whose values

@@ -1,4 +1,7 @@
-// The masterdata commands; usage in admin-cli.ts.
+/**
+ * The commands of `npm run masterdata`: load master data into an environment, print its data
+ * version, list and export the reports that arrived. The usage is in admin-cli.ts.
+ */
 import { generateDemo } from '../demo/generate.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
 import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';

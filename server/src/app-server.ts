@@ -1,3 +1,7 @@
+/**
+ * The web service as one HTTP server: the environments' addresses, the colour/size import and the
+ * built app, over one store and its upload worker; `npm start`, `npm run dev` and the tests start it.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,4 @@
+/** Reads a folder of `<table>.json` files into master tables for `npm run masterdata -- load`. */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { MasterDataError, masterItemsError, type MasterItem, type MasterTable } from './master-data-rules.ts';

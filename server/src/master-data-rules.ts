@@ -1,3 +1,7 @@
+/**
+ * The rules of master data, whoever loads it: what a table may hold, and inspectors' passwords
+ * kept and sent only as salted hashes, whatever letter case their table and column are written in.
+ */
 import {
   hashIterations,
   hashPassword,

@@ -1,3 +1,7 @@
+/**
+ * An environment's service address: the master-data download (GET) and the report upload (PUT),
+ * whose body waits on disk and is stored by the upload worker.
+ */
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPreflight, type Cors } from './cors.ts';

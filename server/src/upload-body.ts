@@ -1,3 +1,4 @@
+/** The app's upload body read into report items, each item that cannot be stored refused alone. */
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
 import type { ReportItem } from './store/store.ts';
 

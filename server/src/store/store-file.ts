@@ -1,3 +1,4 @@
+/** Where the service's SQLite store lives when it runs from this checkout. */
 import { resolve } from 'node:path';
 
 /** The checkout, where `npm start` and `npm run masterdata` run. */
