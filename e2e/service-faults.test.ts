@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import { startServiceProcess, type ServiceProcess } from '../server/src/service-process.ts';
+import { startServiceProcess, type ServiceProcess } from '../server/test-support/service-process.ts';
 import { firmRows, photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
 
 // The slowest ones are skipped with SKIP_SLOW=1 for a quick local run; CI runs them all.

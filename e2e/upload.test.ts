@@ -91,7 +91,7 @@ test('the sync sends the waiting reports in one PUT, the service holds them exac
   const expected = [rows[0]!, rows[2]!].map((row) =>
     buildReportItem({ ...row, firmname: 'Ab Trading' }, counters, { text: (key) => text.get(key), log() {} }),
   );
-  const held = [rows[0]!, rows[2]!].map((row) => service.store.newestReport('TEST', String(row.inspection_serial_id))?.item);
+  const held = await Promise.all([rows[0]!, rows[2]!].map(async (row) => (await service.store.newestReport('TEST', String(row.inspection_serial_id)))?.item));
   expect(held).toEqual(expected);
   expect((held[1] as unknown as { defect: { details: { images: { id: string }[] }[] }[] }).defect[0]!.details[0]!.images[0]!.id).toBe('7-20141003-953-D3');
 
@@ -112,7 +112,7 @@ test('an upload above 32 MB goes in parts of whole reports, and every record end
   const log = await logLines(page, /All Done\n$/, 60_000);
 
   const numbers = rows.map((row) => String(row.inspection_serial_id));
-  const items = numbers.map((no) => service.store.newestReport('TEST', no)!.item);
+  const items = await Promise.all(numbers.map(async (no) => (await service.store.newestReport('TEST', no))!.item));
   const bytes = (part: unknown[]) => Buffer.byteLength(JSON.stringify([{ report: { items: part } }]));
   const [first, second] = [bytes(items.slice(0, 3)), bytes(items.slice(3))];
   expect(first).toBeLessThanOrEqual(32 * 1024 * 1024);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { masterItemsError, type MasterItem } from '../src/master-data.ts';
+import { masterItemsError, type MasterItem } from '../src/master-data-rules.ts';
 import { demoChineseLogin, demoLogin, generateDemo } from './generate.ts';
 
 describe('demo data set', () => {

@@ -2,7 +2,7 @@
 // customers, product types, vendors, factories, some thousands of purchase orders, defect
 // points and trims. Generated from a seeded PRNG, so every run gives the same tables.
 // Passwords are clear text here; the store hashes them when the set is loaded.
-import type { MasterItem, MasterTable } from '../src/master-data.ts';
+import type { MasterItem, MasterTable } from '../src/master-data-rules.ts';
 
 export const demoLogin = { username: 'demo', password: 'demo123' } as const;
 export const demoChineseLogin = { username: 'wangfang', password: 'demo123' } as const;

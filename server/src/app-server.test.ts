@@ -8,7 +8,7 @@ import { generateDemo } from '../demo/generate.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { parseOrigins } from './cors.ts';
 import { verifyPassword } from './password.ts';
-import { createStore } from './store.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
 
 let server: RunningServer;
 let work: string;
@@ -165,7 +165,7 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     const stored = await put(JSON.stringify([{ report: { items: [{ inspection_no: '4-no-origin' }] } }]), '/wsuat/request');
     expect(stored.status).toBe(200);
-    expect(server.store.newestReport('UAT', '4-no-origin')).toBeDefined();
+    expect(await server.store.newestReport('UAT', '4-no-origin')).toBeDefined();
   });
 
   it('reads the setting as origins, refusing an entry that is not one', () => {
@@ -192,10 +192,10 @@ describe('upload side', () => {
     const again = await put(body({ inspection_no: '1-20141016-953', qc_remarks: 'second' }));
     expect(JSON.parse(await again.text())).toEqual({ stored: 1, held: 1, refused: [] });
 
-    const reports = server.store.reports('TEST');
+    const reports = await server.store.reports('TEST');
     expect(reports.map((report) => report.inspectionNo)).toEqual(['1-20141016-953', '1-20141016-1000']);
     expect(reports[0].item.qc_remarks).toBe('second');
-    expect(server.store.reports('PROD')).toEqual([]);
+    expect(await server.store.reports('PROD')).toEqual([]);
   });
 
   it.each([
@@ -204,11 +204,11 @@ describe('upload side', () => {
     ['[]', 'expected [{ "report"'],
     ['[{"report":{}}]', 'element 1'],
   ])('refuses the body %j with 400 and stores nothing', async (text, message) => {
-    const before = server.store.reports('UAT').length;
+    const before = (await server.store.reports('UAT')).length;
     const response = await put(text, '/wsuat/request');
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(message);
-    expect(server.store.reports('UAT')).toHaveLength(before);
+    expect(await server.store.reports('UAT')).toHaveLength(before);
   });
 
   let alone = 0;
@@ -232,7 +232,7 @@ describe('upload side', () => {
     const held = reason === undefined ? 3 : 2;
     const refused = reason === undefined ? [] : [{ index: 1, reason, ...(value === undefined ? {} : { value }) }];
     expect(await response.json()).toEqual({ stored: held, held, refused });
-    expect([before, after].map((no) => server.store.newestReport('UAT', no)?.inspectionNo)).toEqual([before, after]);
+    expect(await Promise.all([before, after].map(async (no) => (await server.store.newestReport('UAT', no))?.inspectionNo))).toEqual([before, after]);
   });
 
   it('refuses a report nested 5,000 levels deep with 400 and a plain message', async () => {
@@ -241,13 +241,13 @@ describe('upload side', () => {
     expect(response.status).toBe(400);
     expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await response.text()).toMatch(/^Upload body is nested more than \d+ levels deep$/);
-    expect(server.store.reports('TEST').some((report) => report.inspectionNo === '9-deep')).toBe(false);
+    expect((await server.store.reports('TEST')).some((report) => report.inspectionNo === '9-deep')).toBe(false);
   });
 
   it('refuses a body above the limit with 413', async () => {
     const response = await put(body({ inspection_no: '9-1', img: 'A'.repeat(70 * 1024) }));
     expect(response.status).toBe(413);
-    expect(server.store.reports('TEST').some((report) => report.inspectionNo === '9-1')).toBe(false);
+    expect((await server.store.reports('TEST')).some((report) => report.inspectionNo === '9-1')).toBe(false);
   });
 
   it('stops reading a streamed body once it passes the limit', async () => {
@@ -289,7 +289,9 @@ describe('upload side', () => {
 
 describe('malformed requests', () => {
   const snapshot = () =>
-    (['PROD', 'UAT', 'TEST'] as const).map((env) => [server.store.version(env), server.store.tableList(env), server.store.reportSummaries(env)]);
+    Promise.all(
+      (['PROD', 'UAT', 'TEST'] as const).map(async (env) => [await server.store.version(env), await server.store.tableList(env), await server.store.reportSummaries(env)]),
+    );
 
   /** Any method, the path exactly as written. */
   const raw = (method: string, path: string, body?: string): Promise<{ status: number; type: string; body: string }> =>
@@ -336,13 +338,13 @@ describe('malformed requests', () => {
     ['GET', '/%5c..%5csecret.txt', undefined, 404, 'Not found'],
     ['DELETE', '/index.html', undefined, 405, 'Method not allowed'],
   ])('%s %s %s: %i with a plain message, nothing changed', async (method, path, text, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await raw(method, path, text);
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^text\/plain/);
     expect(answer.body).toContain(message);
     expect(answer.body).not.toContain('top secret');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -350,16 +352,16 @@ describe('file store', () => {
   it('is created where asked, seeded once and kept across restarts', async () => {
     const dbFile = join(work, 'data', 'nested', 'tessaro.db');
     const first = await startServer({ port: 0, dbFile, seed: 'demo' });
-    first.store.loadTables('PROD', [{ name: 'firm', items: [{ code: 'AB', name: 'Ashby' }] }]);
-    first.store.storeReports('PROD', [{ inspection_no: '3-20141016-1200' }]);
+    await first.store.loadTables('PROD', [{ name: 'firm', items: [{ code: 'AB', name: 'Ashby' }] }]);
+    await first.store.storeReports('PROD', [{ inspection_no: '3-20141016-1200' }]);
     await first.close();
 
     const second = await startServer({ port: 0, dbFile, seed: 'demo' });
     try {
-      expect(second.store.version('PROD')).toBe(2);
-      expect(second.store.version('TEST')).toBe(1);
-      expect(JSON.parse(second.store.tableBody('PROD', 'firm') ?? '').firm.items).toEqual([{ code: 'AB', name: 'Ashby' }]);
-      expect(second.store.reports('PROD').map((report) => report.inspectionNo)).toEqual(['3-20141016-1200']);
+      expect(await second.store.version('PROD')).toBe(2);
+      expect(await second.store.version('TEST')).toBe(1);
+      expect(JSON.parse((await second.store.tableBody('PROD', 'firm')) ?? '').firm.items).toEqual([{ code: 'AB', name: 'Ashby' }]);
+      expect((await second.store.reports('PROD')).map((report) => report.inspectionNo)).toEqual(['3-20141016-1200']);
     } finally {
       await second.close();
     }
@@ -380,9 +382,9 @@ describe('a store holding clear passwords', () => {
 
   it('hashes what it finds at start and sends only the hash', async () => {
     const dbFile = join(work, 'clear-at-start.db');
-    const before = createStore(dbFile);
-    before.loadTables('PROD', [{ name: 'Inspectors', items: [{ id: 1, username: 'demo', password: null }] }]);
-    before.close();
+    const before = await openSqliteStore(dbFile);
+    await before.loadTables('PROD', [{ name: 'Inspectors', items: [{ id: 1, username: 'demo', password: null }] }]);
+    await before.close();
     clear(dbFile, 'Inspectors', 'plain-secret');
 
     const running = await startServer({ port: 0, dbFile });
@@ -403,7 +405,7 @@ describe('a store holding clear passwords', () => {
     const dbFile = join(work, 'clear-while-running.db');
     const running = await startServer({ port: 0, dbFile });
     try {
-      running.store.loadTables('PROD', [{ name: 'inspectors', items: [{ id: 1, username: 'demo', password: 'demo123' }] }]);
+      await running.store.loadTables('PROD', [{ name: 'inspectors', items: [{ id: 1, username: 'demo', password: 'demo123' }] }]);
       clear(dbFile, 'inspectors', 'plain-secret');
       const body = await sent(running.url, 'inspectors');
       expect(body).not.toContain('plain-secret');

@@ -1,3 +1,7 @@
+/**
+ * The web service as one HTTP server: the environments' addresses, the colour/size import and the
+ * built app, over one store and its upload worker; `npm start`, `npm run dev` and the tests start it.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,12 +14,13 @@ import { createCors, parseOrigins } from './cors.ts';
 import { createCspReports, type CspViolation } from './csp-reports.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
-import { hashInspectorPasswordsAsync } from './master-data.ts';
+import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
 import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
 import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-headers.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
-import { createStore, type Store } from './store.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
 import { createUploadWriter } from './upload-writer.ts';
 
 export interface ServerOptions {
@@ -70,11 +75,12 @@ export const defaultMaxBodyBytes = 256 * 1024 * 1024;
 export const defaultIdleTimeoutMs = 120_000;
 
 export async function seedDemo(store: Store): Promise<void> {
-  const empty = envNames.filter((env) => !store.hasData(env));
+  const held = await Promise.all(envNames.map((env) => store.hasData(env)));
+  const empty = envNames.filter((_, k) => !held[k]);
   if (empty.length === 0) return;
   // Hashed once for all environments, side by side: each hash costs a deliberate fraction of a second.
   const demo = await hashInspectorPasswordsAsync(generateDemo());
-  for (const env of empty) store.loadTables(env, demo);
+  for (const env of empty) await store.loadTables(env, demo);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -89,7 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // with its own connection, so even a store that lives only as long as the service is a file.
   const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
   const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
-  const store = createStore(storeFile);
+  const store = await openSqliteStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
   const writer = createUploadWriter(storeFile);
   const cspReports = createCspReports(log);
@@ -119,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleService(req, res, env, new URLSearchParams(query), context);
       log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
-      handleColorSizeImport(req, res, path, store, context.cors);
+      await handleColorSizeImport(req, res, path, store, context.cors);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
     } else if (path === cspReportPath) {
       await cspReports.handle(req, res);
@@ -165,8 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          void writer.close().finally(() => {
-            store.close();
+          void writer.close().then(() => store.close()).finally(() => {
             rmSync(work, { recursive: true, force: true });
             if (error) reject(error);
             else resolve();

@@ -8,7 +8,7 @@ import { answerPreflight, type Cors } from './cors.ts';
 import { envNames } from './environments.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import { serviceHeaders } from './service-routes.ts';
-import type { ReportItem, Store } from './store.ts';
+import type { ReportItem, Store } from './store/store.ts';
 
 export const colorSizeImportPrefix = '/colorsize/api/api.php/colorsize/';
 
@@ -25,18 +25,18 @@ export function colorSizesOfReport(item: ReportItem): { color_size: unknown }[] 
     .map((entry) => ({ color_size: entry.color_size ?? null }));
 }
 
-export function findReportItem(store: Store, inspectionNo: string): ReportItem | undefined {
+export async function findReportItem(store: Store, inspectionNo: string): Promise<ReportItem | undefined> {
   for (const env of envNames) {
     // The path names a number only. Where reports of two creation times got it, the one received
     // last is taken: it is most likely the report the inspector just sent and now wants to copy.
-    const report = store.newestReport(env, inspectionNo);
+    const report = await store.newestReport(env, inspectionNo);
     if (report) return report.item;
   }
   return undefined;
 }
 
 /** `path` is the raw path of the request, without its query. */
-export function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store, cors: Cors): void {
+export async function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store, cors: Cors): Promise<void> {
   if (req.method === 'OPTIONS') {
     answerPreflight(req, res, cors, 'GET, OPTIONS');
     return;
@@ -62,6 +62,6 @@ export function handleColorSizeImport(req: IncomingMessage, res: ServerResponse,
     sendText(res, 400, 'Expected an inspection number at the end of the path', headers);
     return;
   }
-  const item = findReportItem(store, inspectionNo);
+  const item = await findReportItem(store, inspectionNo);
   sendJson(res, 200, JSON.stringify(item ? colorSizesOfReport(item) : []), headers);
 }

@@ -1,3 +1,4 @@
+/** Plain-text and JSON answers with their content type, the two kinds the service sends. */
 import type { ServerResponse } from 'node:http';
 
 export type Headers = Record<string, string | number>;

@@ -9,7 +9,7 @@ import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
 import { parseOrigins } from './cors.ts';
 import { envNames, envPaths } from './environments.ts';
-import { serviceDbFile } from './store-file.ts';
+import { serviceDbFile } from './store/store-file.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const distDir = resolve(root, 'dist');

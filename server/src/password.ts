@@ -1,3 +1,4 @@
+/** Inspectors' passwords as salted PBKDF2-SHA256 hashes, in a form the app can check offline. */
 import { pbkdf2, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 

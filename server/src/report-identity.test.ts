@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app-server.ts';
-import { runMasterdata } from './masterdata.ts';
+import { runMasterdata } from './admin-commands.ts';
 
 let work: string;
 let dbFile: string;
@@ -94,7 +94,7 @@ describe('reports that got the same inspection number', () => {
   ])('after the first: one %s', async (_, second, answer, reports) => {
     await put(report(early, 'first'));
     expect(await put(second)).toEqual({ ...answer, refused: [] });
-    expect(server.store.reportsOfNumber('TEST', no).map((held) => [held.dateCreated, held.version])).toEqual(reports);
+    expect((await server.store.reportsOfNumber('TEST', no)).map((held) => [held.dateCreated, held.version])).toEqual(reports);
   });
 
   it('counts what it had already as held: a resend beside a new report', async () => {
@@ -117,7 +117,7 @@ describe('reports that got the same inspection number', () => {
     const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => put(report(early, 'first', 2 * k), report(late, 'second', 2 * k + 1))));
     expect(answers).toEqual(answers.map(() => ({ stored: expect.any(Number), held: 2, refused: [] })));
     expect(answers.reduce((sum: number, answer) => sum + (answer as { stored: number }).stored, 0)).toBe(2);
-    expect(server.store.reportVersions('TEST', no).map((held) => [held.dateCreated, held.version])).toEqual([
+    expect((await server.store.reportVersions('TEST', no)).map((held) => [held.dateCreated, held.version])).toEqual([
       [early, 1],
       [late, 1],
     ]);
@@ -137,7 +137,7 @@ describe('inspection numbers that are not text', () => {
         { index: 2, reason: 'inspection_no is not text', value: '1000' },
       ],
     });
-    expect(server.store.reportVersions('TEST', '1000').map((held) => held.item.qc_remarks)).toEqual(['text']);
+    expect((await server.store.reportVersions('TEST', '1000')).map((held) => held.item.qc_remarks)).toEqual(['text']);
     expect(logged.find((line) => line.includes(' upload '))).toMatch(
       /: 3 reports, stored 1, held 1 \["1000"\], refused 2 \[index 0: inspection_no is not text \(1000\); index 2: inspection_no is not text \(1000\)\]$/,
     );

@@ -1,9 +1,13 @@
+/**
+ * An environment's service address: the master-data download (GET) and the report upload (PUT),
+ * whose body waits on disk and is stored by the upload worker.
+ */
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPreflight, type Cors } from './cors.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/store.ts';
 import { spoolBody } from './upload-spool.ts';
 import type { UploadWriter, WriteOutcome } from './upload-writer.ts';
 
@@ -38,7 +42,7 @@ export async function handleService(
       answerPreflight(req, res, context.cors, 'GET, PUT, OPTIONS');
       return;
     case 'GET':
-      answerDownload(res, env, query, context.store, serviceHeaders(req, context.cors));
+      await answerDownload(res, env, query, context.store, serviceHeaders(req, context.cors));
       return;
     case 'PUT':
       await acceptReports(req, res, env, context);
@@ -48,17 +52,17 @@ export async function handleService(
   }
 }
 
-function answerDownload(res: ServerResponse, env: EnvName, query: URLSearchParams, store: Store, headers: Headers): void {
+async function answerDownload(res: ServerResponse, env: EnvName, query: URLSearchParams, store: Store, headers: Headers): Promise<void> {
   const table = query.get('table');
   if (table !== null) {
-    const body = store.tableBody(env, table);
+    const body = await store.tableBody(env, table);
     if (body === undefined) sendText(res, 404, `Unknown table: ${table}`, headers);
     else sendJson(res, 200, body, headers);
     return;
   }
   const cmd = query.get('cmd');
-  if (cmd === 'getversion') sendText(res, 200, String(store.version(env)), headers);
-  else if (cmd === 'tablelist') sendJson(res, 200, JSON.stringify(store.tableList(env)), headers);
+  if (cmd === 'getversion') sendText(res, 200, String(await store.version(env)), headers);
+  else if (cmd === 'tablelist') sendJson(res, 200, JSON.stringify(await store.tableList(env)), headers);
   else if (cmd === null) sendText(res, 400, 'Expected ?cmd=getversion, ?cmd=tablelist or ?table={name}', headers);
   else sendText(res, 400, `Unknown command: ${cmd}`, headers);
 }

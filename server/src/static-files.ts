@@ -1,3 +1,4 @@
+/** The built app as static files: no path outside the folder, hashed assets cached for good. */
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';

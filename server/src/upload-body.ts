@@ -1,5 +1,6 @@
+/** The app's upload body read into report items, each item that cannot be stored refused alone. */
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
-import type { ReportItem } from './store.ts';
+import type { ReportItem } from './store/store.ts';
 
 /** An item of the body that was not stored, and why; the others of the body are. */
 export interface RefusedItem {

@@ -17,7 +17,7 @@ const until = async (done: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(done()).toBe(true);
 };
-const numbers = (): string[] => server.store.reports('TEST').map((report) => report.inspectionNo);
+const numbers = async (): Promise<string[]> => (await server.store.reports('TEST')).map((report) => report.inspectionNo);
 
 /** Sends the first `sent` bytes of a PUT that declares `declared` (or none: chunked), then drops the connection. */
 function cutOff(text: string, sent: number, declared?: number): Promise<void> {
@@ -42,18 +42,18 @@ describe('an upload cut off in the middle', () => {
     await cutOff(text, 128 * 1024, declared ? Buffer.byteLength(text) : undefined);
     await until(() => logged.some((line) => line.includes('cut off')));
     expect(logged.find((line) => line.includes('cut off'))).toMatch(/^TEST upload from no origin, cut off after \d+ bytes: nothing stored$/);
-    expect(numbers().filter((stored) => stored.startsWith(no))).toEqual([]);
+    expect((await numbers()).filter((stored) => stored.startsWith(no))).toEqual([]);
 
     const again = await put(text);
     expect(again.status).toBe(200);
-    expect(numbers().filter((stored) => stored.startsWith(no))).toEqual([no, `${no}-2`]);
+    expect((await numbers()).filter((stored) => stored.startsWith(no))).toEqual([no, `${no}-2`]);
   });
 
   it('refuses a body that ends early but whole as an HTTP message, storing nothing', async () => {
     const response = await put(whole('6-short').slice(0, 1000));
     expect(response.status).toBe(400);
     expect(await response.text()).toMatch(/^Upload body is not valid JSON: /);
-    expect(numbers()).not.toContain('6-short');
+    expect(await numbers()).not.toContain('6-short');
   });
 });
 
@@ -83,7 +83,7 @@ describe('an upload over a slow line', () => {
       expect(await trickle('6-slow', 100)).toBe(200);
       expect(await trickle('6-stalled', 1500)).toBe(0);
       await until(() => logged.includes('TEST PUT no answer'));
-      expect(patient.store.reports('TEST').map((report) => report.inspectionNo)).toEqual(['6-slow']);
+      expect((await patient.store.reports('TEST')).map((report) => report.inspectionNo)).toEqual(['6-slow']);
       expect(logged).toContainEqual(expect.stringMatching(/^TEST upload from no origin, cut off after 4096 bytes: nothing stored$/));
     } finally {
       await patient.close();
@@ -97,8 +97,8 @@ describe('the same reports arriving several times at once', () => {
     const report = (no: string, k: number) => ({ inspection_no: no, qc_remarks: 'ok', measurements_photos: [{ id: `${no}-M${k}`, img: 'data:x' }] });
     const answers = await Promise.all(Array.from({ length: 10 }, (_, k) => put(body(report('6-same', k), report('6-same-2', k + 1)))));
     expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-    expect(server.store.reportVersions('TEST', '6-same')).toHaveLength(1);
-    expect(server.store.reportVersions('TEST', '6-same-2')).toHaveLength(1);
+    expect(await server.store.reportVersions('TEST', '6-same')).toHaveLength(1);
+    expect(await server.store.reportVersions('TEST', '6-same-2')).toHaveLength(1);
   });
 });
 
@@ -140,7 +140,7 @@ describe('abuse that must not stop the service', () => {
     expect(refused.status).toBe(400);
     expect(await refused.text()).toBe('Upload body holds more than 5,000,000 values');
     expect((await put(body({ inspection_no: '6-light' }))).status).toBe(200);
-    expect(numbers()).toContain('6-light');
-    expect(numbers()).not.toContain('6-tiny');
+    expect(await numbers()).toContain('6-light');
+    expect(await numbers()).not.toContain('6-tiny');
   });
 });

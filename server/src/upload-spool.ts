@@ -1,3 +1,4 @@
+/** Upload bodies written to disk as they arrive, so that large uploads at once cost disk, not memory. */
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';

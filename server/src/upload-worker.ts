@@ -5,17 +5,17 @@
  */
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { createStore } from './store.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
 import { parseUploadBody } from './upload-body.ts';
 import type { WriteAnswer, WriteJob } from './upload-writer.ts';
 
-const store = createStore((workerData as { dbFile: string }).dbFile);
+const store = await openSqliteStore((workerData as { dbFile: string }).dbFile);
 
-function write({ id, env, file }: WriteJob): WriteAnswer {
+async function write({ id, env, file }: WriteJob): Promise<WriteAnswer> {
   try {
     const upload = parseUploadBody(readFileSync(file, 'utf8'));
     if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const { stored, held, clashes } = store.storeReports(env, upload.items);
+    const { stored, held, clashes } = await store.storeReports(env, upload.items);
     const numbers = upload.items.map((item) => item.inspection_no);
     return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused: upload.refused, clashes };
   } catch (error) {
@@ -23,4 +23,8 @@ function write({ id, env, file }: WriteJob): WriteAnswer {
   }
 }
 
-parentPort!.on('message', (job: WriteJob) => parentPort!.postMessage(write(job)));
+// Strictly one after another, however the store answers: one upload's memory at a time.
+let done: Promise<void> = Promise.resolve();
+parentPort!.on('message', (job: WriteJob) => {
+  done = done.then(async () => parentPort!.postMessage(await write(job)));
+});

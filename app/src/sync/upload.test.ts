@@ -211,7 +211,7 @@ describe('sending the reports', () => {
     expect(puts).toEqual(['TEST PUT 200']);
     expect(await statuses(db)).toEqual([2, 2, 1]);
 
-    const stored = service.store.reports('TEST').filter((r) => r.inspectionNo.startsWith('7-2014100'));
+    const stored = (await service.store.reports('TEST')).filter((r) => r.inspectionNo.startsWith('7-2014100'));
     expect(stored.map((r) => r.inspectionNo)).toEqual(['7-20141001-951', '7-20141002-952']);
     const second = stored[1]!.item as Record<string, any>;
     expect(second.defect[0].details[0]).toMatchObject({ remarks_major: 'seam open', no_images: 1, images: [{ id: '7-20141002-952-D3', img: photo(4) }] });
@@ -247,16 +247,16 @@ describe('sending the reports', () => {
     await setStatus(db, 2, { status: 3 });
     expect((await upload(db, { url: url() })).outcome).toBe('finished');
     const number = '7-20141012-9512';
-    expect(service.store.reportVersions('TEST', number)).toHaveLength(1);
-    expect((service.store.newestReport('TEST', number)!.item as Record<string, any>).defect[0].details[0].images[0].id).toBe(`${number}-D3`);
+    expect(await service.store.reportVersions('TEST', number)).toHaveLength(1);
+    expect(((await service.store.newestReport('TEST', number))!.item as Record<string, any>).defect[0].details[0].images[0].id).toBe(`${number}-D3`);
 
     await setStatus(db, 2, { status: 3, qc_remarks: 'checked again' });
     expect((await upload(db, { url: url() })).outcome).toBe('finished');
-    expect(service.store.reportVersions('TEST', number).map((r) => [r.version, r.item.qc_remarks])).toEqual([
+    expect((await service.store.reportVersions('TEST', number)).map((r) => [r.version, r.item.qc_remarks])).toEqual([
       [1, ''],
       [2, 'checked again'],
     ]);
-    expect(service.store.newestReport('TEST', number)!.item.qc_remarks).toBe('checked again');
+    expect((await service.store.newestReport('TEST', number))!.item.qc_remarks).toBe('checked again');
     expect(await statuses(db)).toEqual([2, 2]);
   });
 
@@ -274,7 +274,7 @@ describe('sending the reports', () => {
     expect(await statuses(db)).toEqual([2, 2, 2, 2]);
 
     const numbers = ['7-20141021-9521', '7-20141022-9522', '7-20141023-9523', '7-20141024-9524'];
-    const items = numbers.map((no) => service.store.newestReport('TEST', no)!.item as Record<string, any>);
+    const items = await Promise.all(numbers.map(async (no) => (await service.store.newestReport('TEST', no))!.item as Record<string, any>));
     // The counters run on across the parts.
     expect(items.map((item) => item.defect[0].details[0].images[0].id)).toEqual(numbers.map((no, i) => `${no}-D${i + 1}`));
     const sizes = [bodyOf(items.slice(0, 2)), bodyOf(items.slice(2, 3)), bodyOf(items.slice(3))];

@@ -1,12 +1,14 @@
 /**
- * Brings report stores of earlier services to today's shape, in place and at most once: every
- * report they hold is kept. Runs when a store is opened, by whichever connection comes first.
+ * The SQLite store's tables, and the migrations that bring stores of earlier services to today's
+ * shape in place, every report they hold kept. Run once per file, by whichever connection opens it
+ * first: `PRAGMA user_version` tells that it was done (stores before it have 0).
  */
 import type Database from 'better-sqlite3';
-import { reportContentHash, reportDateCreated, type ReportItem } from './report-identity.ts';
+import { reportContentHash } from './content-hash.ts';
+import { reportDateCreated, type ReportItem } from './store.ts';
 
 /** The report table of today; a report is its environment, number and date_created. */
-export const reportVersionTable = (name: string): string => `CREATE TABLE IF NOT EXISTS ${name} (
+const reportVersionTable = (name: string): string => `CREATE TABLE IF NOT EXISTS ${name} (
   env TEXT NOT NULL, inspection_no TEXT NOT NULL, date_created TEXT NOT NULL, version INTEGER NOT NULL,
   item TEXT NOT NULL, content_hash TEXT NOT NULL, received_at TEXT NOT NULL,
   PRIMARY KEY (env, inspection_no, date_created, version))`;
@@ -54,12 +56,36 @@ function takeOverFirstReports(db: Database.Database): void {
   db.exec('DROP TABLE report');
 }
 
-/** Expects today's tables created where missing; an older report_version is left as it was until here. */
-export function migrateReportStore(db: Database.Database): void {
-  if (keyedByDate(db) && !hasFirstReports(db)) return;
-  // Looked at again under the write lock: another connection may have migrated meanwhile.
+// Master items are kept as JSON text: the column order of the first item is what the app
+// builds its table from, and no downloaded name ever reaches the SQL text. An older
+// report_version is left as it was by this, for the migrations to rebuild.
+const tables = `
+CREATE TABLE IF NOT EXISTS env_version (env TEXT PRIMARY KEY, version INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS master_table (
+  env TEXT NOT NULL, name TEXT NOT NULL, position INTEGER NOT NULL, PRIMARY KEY (env, name));
+CREATE TABLE IF NOT EXISTS master_item (
+  env TEXT NOT NULL, table_name TEXT NOT NULL, seq INTEGER NOT NULL, item TEXT NOT NULL,
+  PRIMARY KEY (env, table_name, seq));
+${reportVersionTable('report_version')};
+`;
+
+/** The user_version of a store in today's shape; raise it with each new migration. */
+export const schemaVersion = 1;
+
+const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
+
+/**
+ * Creates the tables where missing and migrates an earlier store, then marks the file done. A
+ * store already done costs one pragma read. Two threads may open a store at once, so the work is
+ * looked at again under the write lock: the other may have done it meanwhile.
+ */
+export function prepareSchema(db: Database.Database): void {
+  if (userVersion(db) >= schemaVersion) return;
   db.transaction(() => {
+    if (userVersion(db) >= schemaVersion) return;
+    db.exec(tables);
     if (!keyedByDate(db)) keyByDateCreated(db);
     if (hasFirstReports(db)) takeOverFirstReports(db);
+    db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

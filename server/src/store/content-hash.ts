@@ -1,18 +1,9 @@
 /**
- * What makes a report the one it is. Its number alone does not: one inspector's numbers repeat
- * (09:01:15 and 09:11:05 both give the time part 9115, and two tablets count alike), so a report
- * is its environment, its number and its `date_created`. What makes two sendings of one report the
- * same is its content apart from the photo references.
+ * What makes two sendings of one report the same: its content apart from the photo references.
+ * Each stored version keeps this hash, so that a resend is known without reading the report back.
  */
 import { createHash } from 'node:crypto';
-
-/** A report item as uploaded; the service reads `inspection_no` and `date_created`. */
-export type ReportItem = Record<string, unknown> & { inspection_no: string };
-
-/** The report's creation time as sent, or '' when it carries none as text. */
-export function reportDateCreated(item: Record<string, unknown>): string {
-  return typeof item.date_created === 'string' ? item.date_created : '';
-}
+import type { ReportItem } from './store.ts';
 
 const isPhotoObject = (holder: unknown): boolean => {
   if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return false;

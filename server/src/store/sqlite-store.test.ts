@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from './app-server.ts';
-import { createStore, reportContentHash, type ReportItem } from './store.ts';
+import { startServer } from '../app-server.ts';
+import { reportContentHash } from './content-hash.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import type { ReportItem, Store } from './store.ts';
 
 let work: string;
 beforeEach(() => {
@@ -26,50 +28,50 @@ const report = (no: string, first: number, extra: Record<string, unknown> = {}):
 });
 
 describe('stored reports', () => {
-  it('keeps a report sent again once, and a changed one as a new version beside the old', () => {
+  it('keeps a report sent again once, and a changed one as a new version beside the old', async () => {
     let clock = 0;
-    const store = createStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
-    store.storeReports('TEST', [report('7-1', 1), report('7-2', 2)]);
+    const store = await openSqliteStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
+    await store.storeReports('TEST', [report('7-1', 1), report('7-2', 2)]);
     // Sent again alone: other photo references, nothing else changed.
-    expect(store.storeReports('TEST', [report('7-2', 1)])).toEqual({ stored: 0, held: 1, clashes: [] });
-    expect(store.reportVersions('TEST', '7-2')).toHaveLength(1);
-    expect(store.newestReport('TEST', '7-2')!.item).toEqual(report('7-2', 2));
+    expect(await store.storeReports('TEST', [report('7-2', 1)])).toEqual({ stored: 0, held: 1, clashes: [] });
+    expect(await store.reportVersions('TEST', '7-2')).toHaveLength(1);
+    expect((await store.newestReport('TEST', '7-2'))!.item).toEqual(report('7-2', 2));
 
     // A changed photo is a changed report, as is a changed remark.
     const changedPhoto = report('7-2', 1);
     (changedPhoto.measurements_photos as { img: string }[])[0]!.img = 'data:image/png;base64,DDD=';
-    store.storeReports('TEST', [changedPhoto]);
-    store.storeReports('TEST', [report('7-2', 1, { qc_remarks: 'seam open' })]);
-    store.storeReports('UAT', [report('7-2', 1, { qc_remarks: 'another environment' })]);
+    await store.storeReports('TEST', [changedPhoto]);
+    await store.storeReports('TEST', [report('7-2', 1, { qc_remarks: 'seam open' })]);
+    await store.storeReports('UAT', [report('7-2', 1, { qc_remarks: 'another environment' })]);
 
-    const versions = store.reportVersions('TEST', '7-2');
+    const versions = await store.reportVersions('TEST', '7-2');
     expect(versions.map((v) => [v.version, v.receivedAt, v.item.qc_remarks])).toEqual([
       [1, '2014-10-16T10:00:00.000Z', ''],
       [2, '2014-10-16T10:00:02.000Z', ''],
       [3, '2014-10-16T10:00:03.000Z', 'seam open'],
     ]);
-    expect(store.newestReport('TEST', '7-2')).toEqual(versions[2]);
-    expect(store.newestReport('TEST', '7-3')).toBeUndefined();
-    expect(store.newestReport('UAT', '7-2')!.item.qc_remarks).toBe('another environment');
-    expect(store.reports('TEST').map((r) => [r.inspectionNo, r.version])).toEqual([
+    expect(await store.newestReport('TEST', '7-2')).toEqual(versions[2]);
+    expect(await store.newestReport('TEST', '7-3')).toBeUndefined();
+    expect((await store.newestReport('UAT', '7-2'))!.item.qc_remarks).toBe('another environment');
+    expect((await store.reports('TEST')).map((r) => [r.inspectionNo, r.version])).toEqual([
       ['7-1', 1],
       ['7-2', 3],
     ]);
-    expect(store.reportSummaries('TEST').map((s) => [s.inspectionNo, s.versions])).toEqual([
+    expect((await store.reportSummaries('TEST')).map((s) => [s.inspectionNo, s.versions])).toEqual([
       ['7-1', 1],
       ['7-2', 3],
     ]);
-    store.close();
+    await store.close();
   });
 
-  it('sending the same report back after a change makes it the newest again', () => {
-    const store = createStore(':memory:');
-    store.storeReports('TEST', [report('7-1', 1)]);
-    store.storeReports('TEST', [report('7-1', 1, { qc_remarks: 'x' })]);
-    store.storeReports('TEST', [report('7-1', 4)]);
-    expect(store.reportVersions('TEST', '7-1').map((v) => v.version)).toEqual([1, 2, 3]);
-    expect(store.newestReport('TEST', '7-1')!.item.qc_remarks).toBe('');
-    store.close();
+  it('sending the same report back after a change makes it the newest again', async () => {
+    const store = await openSqliteStore(':memory:');
+    await store.storeReports('TEST', [report('7-1', 1)]);
+    await store.storeReports('TEST', [report('7-1', 1, { qc_remarks: 'x' })]);
+    await store.storeReports('TEST', [report('7-1', 4)]);
+    expect((await store.reportVersions('TEST', '7-1')).map((v) => v.version)).toEqual([1, 2, 3]);
+    expect((await store.newestReport('TEST', '7-1'))!.item.qc_remarks).toBe('');
+    await store.close();
   });
 
   it('hashes a report as the JSON text without its photo references, as stores of earlier versions did', () => {
@@ -99,7 +101,7 @@ describe('stored reports', () => {
     expect(reportContentHash(report('7-1', 3))).not.toBe(reportContentHash(report('7-1', 3, { qc_remarks: ' ' })));
   });
 
-  it('takes over the reports of a store made before versions were kept', () => {
+  it('takes over the reports of a store made before versions were kept', async () => {
     const file = join(work, 'old.db');
     const old = new Database(file);
     old.exec(`CREATE TABLE report (env TEXT NOT NULL, inspection_no TEXT NOT NULL, item TEXT NOT NULL, received_at TEXT NOT NULL,
@@ -107,18 +109,18 @@ describe('stored reports', () => {
     old.prepare('INSERT INTO report VALUES (?, ?, ?, ?)').run('PROD', '3-1', JSON.stringify(report('3-1', 1)), '2014-10-01T00:00:00.000Z');
     old.close();
 
-    const store = createStore(file);
-    expect(store.reports('PROD').map((r) => [r.inspectionNo, r.version, r.receivedAt])).toEqual([['3-1', 1, '2014-10-01T00:00:00.000Z']]);
-    store.storeReports('PROD', [report('3-1', 9)]);
-    expect(store.reportVersions('PROD', '3-1')).toHaveLength(1);
-    store.close();
+    const store = await openSqliteStore(file);
+    expect((await store.reports('PROD')).map((r) => [r.inspectionNo, r.version, r.receivedAt])).toEqual([['3-1', 1, '2014-10-01T00:00:00.000Z']]);
+    await store.storeReports('PROD', [report('3-1', 9)]);
+    expect(await store.reportVersions('PROD', '3-1')).toHaveLength(1);
+    await store.close();
     // Opened again: nothing taken over twice.
-    const again = createStore(file);
-    expect(again.reportVersions('PROD', '3-1')).toHaveLength(1);
-    again.close();
+    const again = await openSqliteStore(file);
+    expect(await again.reportVersions('PROD', '3-1')).toHaveLength(1);
+    await again.close();
   });
 
-  it('keeps every report of a store that kept one number as one report, each under its date_created', () => {
+  it('keeps every report of a store that kept one number as one report, each under its date_created', async () => {
     const file = join(work, 'keyed-by-number.db');
     const old = new Database(file);
     old.exec(`CREATE TABLE report_version (
@@ -138,11 +140,11 @@ describe('stored reports', () => {
     rows.forEach(([env, no, version, item], k) => insert.run(env, no, version, JSON.stringify(item), reportContentHash(item), at(k)));
     old.close();
 
-    const seen = (store: ReturnType<typeof createStore>) => ({
-      reports: store.reports('TEST').map((r) => [r.inspectionNo, r.dateCreated, r.version, r.item.qc_remarks, r.receivedAt]),
-      versions: store.reportVersions('TEST', '7-20141006-9115').map((v) => [v.dateCreated, v.version, v.item.qc_remarks]),
-      prod: store.reports('PROD').map((r) => [r.dateCreated, r.version]),
-      clash: store.reportSummaries('TEST').map((s) => [s.inspectionNo, s.place, s.sharing]),
+    const seen = async (store: Store) => ({
+      reports: (await store.reports('TEST')).map((r) => [r.inspectionNo, r.dateCreated, r.version, r.item.qc_remarks, r.receivedAt]),
+      versions: (await store.reportVersions('TEST', '7-20141006-9115')).map((v) => [v.dateCreated, v.version, v.item.qc_remarks]),
+      prod: (await store.reports('PROD')).map((r) => [r.dateCreated, r.version]),
+      clash: (await store.reportSummaries('TEST')).map((s) => [s.inspectionNo, s.place, s.sharing]),
     });
     const expected = {
       reports: [
@@ -163,16 +165,16 @@ describe('stored reports', () => {
         ['8-1', 1, 1],
       ],
     };
-    const store = createStore(file);
-    expect(seen(store)).toEqual(expected);
+    const store = await openSqliteStore(file);
+    expect(await seen(store)).toEqual(expected);
     // The hashes came along: a resend of the newest is still known, a resend of the other report too.
     const resent = [rows[3]![3], rows[1]![3]].map((item) => ({ ...item, measurements_photos: [{ id: 'other', img: 'data:image/png;base64,CCC=' }] }));
-    expect(store.storeReports('TEST', resent)).toEqual({ stored: 0, held: 2, clashes: ['7-20141006-9115'] });
-    store.close();
+    expect(await store.storeReports('TEST', resent)).toEqual({ stored: 0, held: 2, clashes: ['7-20141006-9115'] });
+    await store.close();
 
-    const again = createStore(file);
-    expect(seen(again)).toEqual(expected);
-    again.close();
+    const again = await openSqliteStore(file);
+    expect(await seen(again)).toEqual(expected);
+    await again.close();
     const raw = new Database(file, { readonly: true });
     expect(raw.prepare('SELECT COUNT(*) FROM report_version').pluck().get()).toBe(rows.length);
     raw.close();

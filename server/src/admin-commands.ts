@@ -1,10 +1,14 @@
-// The masterdata commands; usage in masterdata-cli.ts.
+/**
+ * The commands of `npm run masterdata`: load master data into an environment, print its data
+ * version, list and export the reports that arrived. The usage is in admin-cli.ts.
+ */
 import { generateDemo } from '../demo/generate.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
-import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data.ts';
-import { readMasterFolder } from './masterdata-folder.ts';
-import { createStore, type Store, type StoredReport } from './store.ts';
-import { serviceDbFile } from './store-file.ts';
+import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
+import { readMasterFolder } from './master-data-folder.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store, StoredReport } from './store/store.ts';
+import { serviceDbFile } from './store/store-file.ts';
 import { tableNameClash } from './table-names.ts';
 
 const usage = `Usage:
@@ -124,17 +128,17 @@ export async function runMasterdata(args: string[], output: Output = consoleOutp
     output.err(error.message);
     return 1;
   }
-  const store = createStore(command.db);
+  const store = await openSqliteStore(command.db);
   try {
     if (command.name === 'version') {
-      output.out(String(store.version(command.env)));
+      output.out(String(await store.version(command.env)));
       return 0;
     }
-    if (command.name === 'reports') return reportsCommand(store, command, output);
+    if (command.name === 'reports') return await reportsCommand(store, command, output);
     // Refused names are told before any password is hashed; the load checks them again.
-    const clash = tableNameClash([...store.tableList(command.env), inspectionsTable], tables.map((t) => t.name));
+    const clash = tableNameClash([...(await store.tableList(command.env)), inspectionsTable], tables.map((t) => t.name));
     if (clash !== null) throw new MasterDataError(clash);
-    const version = store.loadTables(command.env, await hashInspectorPasswordsAsync(tables));
+    const version = await store.loadTables(command.env, await hashInspectorPasswordsAsync(tables));
     for (const table of tables) output.out(`${table.name}: ${table.items.length} items`);
     output.out(`Loaded ${tables.length} tables into ${command.env} (${command.db}); data version is now ${version}`);
     return 0;
@@ -143,7 +147,7 @@ export async function runMasterdata(args: string[], output: Output = consoleOutp
     output.err(error.message);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -156,9 +160,9 @@ const plural = (n: number, one: string, many: string): string => `${n} ${n === 1
  * unless asked). Reports that got the same number are listed and exported each on its own, never
  * one for the other: an export of such a number must say which.
  */
-function reportsCommand(store: Store, command: Command, output: Output): number {
+async function reportsCommand(store: Store, command: Command, output: Output): Promise<number> {
   if (command.action === 'list') {
-    const reports = store.reportSummaries(command.env);
+    const reports = await store.reportSummaries(command.env);
     const clashing = reports.filter((report) => report.sharing > 1 && report.place === 1).length;
     const clashNote = clashing === 0 ? '' : `; ${plural(clashing, 'number is', 'numbers are')} held by more than one report, marked "number clash"`;
     output.out(`${plural(reports.length, 'report', 'reports')} in ${command.env} (${command.db})${clashNote}`);
@@ -183,10 +187,10 @@ function reportsCommand(store: Store, command: Command, output: Output): number 
     return 0;
   }
   const inspectionNo = command.inspectionNo as string;
-  const holders = store.reportsOfNumber(command.env, inspectionNo);
+  const holders = await store.reportsOfNumber(command.env, inspectionNo);
   const chosen = pickReport(holders, command, output);
   if (chosen === undefined) return 1;
-  const versions = store.reportVersions(command.env, inspectionNo, chosen.dateCreated);
+  const versions = await store.reportVersions(command.env, inspectionNo, chosen.dateCreated);
   const report = command.version === undefined ? versions.at(-1) : versions.find((v) => v.version === command.version);
   if (!report) {
     output.err(`No report ${inspectionNo} version ${command.version} in ${command.env} (versions 1 to ${versions.length})`);

@@ -1,7 +1,8 @@
+/** Where the service's SQLite store lives when it runs from this checkout. */
 import { resolve } from 'node:path';
 
 /** The checkout, where `npm start` and `npm run masterdata` run. */
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(import.meta.dirname, '../../..');
 
 export const defaultDbFile = '.data/tessaro.db';
 

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app-server.ts';
-import { MasterDataError } from './master-data.ts';
-import { runMasterdata } from './masterdata.ts';
+import { MasterDataError } from './master-data-rules.ts';
+import { runMasterdata } from './admin-commands.ts';
 import { verifyPassword } from './password.ts';
-import { createStore } from './store.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
 
 let work: string;
 let dbFile: string;
@@ -32,12 +33,12 @@ async function run(...args: string[]): Promise<{ code: number; out: string[]; er
   return { code, out, err };
 }
 
-function read<T>(use: (store: ReturnType<typeof createStore>) => T): T {
-  const store = createStore(dbFile);
+async function read<T>(use: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openSqliteStore(dbFile);
   try {
-    return use(store);
+    return await use(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -57,12 +58,12 @@ describe('masterdata load', () => {
     expect(result.code).toBe(0);
     expect(result.out.at(-1)).toContain('data version is now 2');
 
-    read((store) => {
-      expect(store.version('TEST')).toBe(2);
-      expect(store.version('PROD')).toBe(0);
-      expect(store.tableList('TEST')).toEqual(['firm', 'trims', 'inspections', 'customers']);
-      expect(JSON.parse(store.tableBody('TEST', 'firm') ?? '')).toEqual({ firm: { items: [{ code: 'KT', name: 'Kestrel' }] } });
-      expect(JSON.parse(store.tableBody('TEST', 'trims') ?? '').trims.items).toHaveLength(1);
+    await read(async (store) => {
+      expect(await store.version('TEST')).toBe(2);
+      expect(await store.version('PROD')).toBe(0);
+      expect(await store.tableList('TEST')).toEqual(['firm', 'trims', 'inspections', 'customers']);
+      expect(JSON.parse((await store.tableBody('TEST', 'firm')) ?? '')).toEqual({ firm: { items: [{ code: 'KT', name: 'Kestrel' }] } });
+      expect(JSON.parse((await store.tableBody('TEST', 'trims')) ?? '').trims.items).toHaveLength(1);
     });
     expect((await run('version', '--env', 'TEST')).out).toEqual(['2']);
   });
@@ -80,7 +81,7 @@ describe('masterdata load', () => {
         ]),
       });
       expect((await run('load', dir, '--env', 'PROD')).code).toBe(0);
-      const body = read((store) => store.tableBody('PROD', table) ?? '');
+      const body = await read(async (store) => (await store.tableBody('PROD', table)) ?? '');
       expect(body).not.toContain('secret');
       const items = JSON.parse(body)[table].items as Record<string, string | null>[];
       expect(verifyPassword("it's \"secret\"", items[0].password ?? '')).toBe(true);
@@ -111,19 +112,19 @@ describe('masterdata load', () => {
   ])('refuses table names that differ only in letter case and loads nothing: %j', async (loads, names) => {
     const done = loads.slice(0, -1);
     for (const [n, files] of done.entries()) expect((await run('load', folder(`ok${n}`, files), '--env', 'UAT')).code).toBe(0);
-    const before = read((store) => ({ list: store.tableList('UAT'), version: store.version('UAT') }));
+    const before = await read(async (store) => ({ list: await store.tableList('UAT'), version: await store.version('UAT') }));
 
     const result = await run('load', folder('clash', loads.at(-1) ?? {}), '--env', 'UAT');
     expect(result.code).toBe(1);
     expect(result.err.join('\n')).toContain(names);
     expect(result.err.join('\n')).toContain('letter case');
-    read((store) => {
+    await read(async (store) => {
       // The store refuses them itself, whoever calls it.
       const tables = Object.keys(loads.at(-1) ?? {}).map((file) => ({ name: file.replace(/\.json$/, ''), items: [] }));
-      expect(() => store.loadTables('UAT', tables)).toThrow(MasterDataError);
-      expect({ list: store.tableList('UAT'), version: store.version('UAT') }).toEqual(before);
-      expect(store.tableBody('UAT', 'trims')).toBeUndefined();
-      if (before.list.includes('firm')) expect(store.tableBody('UAT', 'firm')).toContain('"AB"');
+      await expect(store.loadTables('UAT', tables)).rejects.toThrow(MasterDataError);
+      expect({ list: await store.tableList('UAT'), version: await store.version('UAT') }).toEqual(before);
+      expect(await store.tableBody('UAT', 'trims')).toBeUndefined();
+      if (before.list.includes('firm')) expect(await store.tableBody('UAT', 'firm')).toContain('"AB"');
     });
   });
 
@@ -167,7 +168,7 @@ describe('masterdata load', () => {
   });
 
   it('runs as the npm script does', () => {
-    const out = execFileSync('npx', ['tsx', 'server/src/masterdata-cli.ts', 'version', '--env', 'TEST', '--db', dbFile], {
+    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', 'version', '--env', 'TEST', '--db', dbFile], {
       encoding: 'utf8',
     });
     expect(out.trim()).toBe('0');
@@ -200,12 +201,12 @@ describe('the store of the masterdata commands', () => {
     ] as const) {
       expect(await runWith(environment, ...args)).toEqual({ code: 0, out, err: [] });
     }
-    expect(read((store) => JSON.parse(store.tableBody('TEST', 'firm') ?? '').firm.items)).toEqual([{ code: 'AB' }]);
+    expect(await read(async (store) => JSON.parse((await store.tableBody('TEST', 'firm')) ?? '').firm.items)).toEqual([{ code: 'AB' }]);
   });
 
-  it('is DB_FILE when run as the npm script does', () => {
-    read((store) => store.storeReports('UAT', [{ inspection_no: '7-20141006-953' }]));
-    const out = execFileSync('npx', ['tsx', 'server/src/masterdata-cli.ts', 'reports', 'list', '--env', 'UAT'], {
+  it('is DB_FILE when run as the npm script does', async () => {
+    await read((store) => store.storeReports('UAT', [{ inspection_no: '7-20141006-953' }]));
+    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', 'reports', 'list', '--env', 'UAT'], {
       encoding: 'utf8',
       env: { ...process.env, DB_FILE: dbFile },
     });

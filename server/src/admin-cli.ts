@@ -1,4 +1,4 @@
-// Master data of the web service's environments.
+// `npm run masterdata`: master data and reports of the web service's environments.
 //
 //   npm run masterdata -- load <folder> --env PROD|UAT|TEST [--db <file>]
 //       Loads every <table>.json of the folder (each a JSON array of item objects whose values
@@ -24,6 +24,6 @@
 //
 // The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
 // run meanwhile.
-import { runMasterdata } from './masterdata.ts';
+import { runMasterdata } from './admin-commands.ts';
 
 process.exitCode = await runMasterdata(process.argv.slice(2));

@@ -1,6 +1,7 @@
+/** Reads a folder of `<table>.json` files into master tables for `npm run masterdata -- load`. */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { MasterDataError, masterItemsError, type MasterItem, type MasterTable } from './master-data.ts';
+import { MasterDataError, masterItemsError, type MasterItem, type MasterTable } from './master-data-rules.ts';
 
 /** Reads every `<table>.json` of a folder (an array of items each), tables in file-name order. */
 export function readMasterFolder(folder: string): MasterTable[] {

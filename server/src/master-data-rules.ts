@@ -1,3 +1,7 @@
+/**
+ * The rules of master data, whoever loads it: what a table may hold, and inspectors' passwords
+ * kept and sent only as salted hashes, whatever letter case their table and column are written in.
+ */
 import {
   hashIterations,
   hashPassword,
@@ -98,6 +102,10 @@ export async function hashInspectorPasswordsAsync(tables: MasterTable[]): Promis
     }),
   );
 }
+
+/** Whether a stored inspector holds a clear-text password. */
+export const holdsClearPassword = (item: MasterItem): boolean =>
+  Object.keys(item).some((column) => isPasswordColumn(column) && isClearPassword(item[column]));
 
 /** A stored inspector's clear-text passwords hashed, or null when it holds none. */
 export function hashStoredPasswords(item: MasterItem): MasterItem | null {

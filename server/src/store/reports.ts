@@ -1,0 +1,125 @@
+/**
+ * The reports of the SQLite store: every sending of a report kept as a version of it, a report
+ * being its environment, number and date_created. A resend unchanged apart from its photo
+ * references is known by its content hash and not stored again.
+ */
+import type Database from 'better-sqlite3';
+import type { EnvName } from '../environments.ts';
+import { reportContentHash } from './content-hash.ts';
+import { reportDateCreated, type ReportItem, type Reports, type ReportSummary, type StoredReport, type StoreOutcome } from './store.ts';
+
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string };
+const storedReport = (row: ReportRow): StoredReport => ({
+  inspectionNo: row.inspection_no,
+  dateCreated: row.date_created,
+  version: row.version,
+  item: JSON.parse(row.item) as ReportItem,
+  receivedAt: row.received_at,
+});
+
+export function sqliteReports(db: Database.Database, now: () => Date): Reports {
+  const selectNewestHash = db.prepare<[string, string, string], { version: number; content_hash: string }>(
+    'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? AND date_created = ? ORDER BY version DESC LIMIT 1',
+  );
+  const selectOtherCreated = db.prepare<[string, string, string], { date_created: string }>(
+    'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
+  );
+  const insertReport = db.prepare(
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at';
+  const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
+  const newestVersion = `r.version = (SELECT MAX(version) FROM report_version x WHERE ${sameReport})`;
+  const reportArrival = `(SELECT MIN(rowid) FROM report_version x WHERE ${sameReport})`;
+  const numberArrival = '(SELECT MIN(rowid) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no)';
+  const newestOfEach = `FROM report_version r WHERE r.env = ? AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`;
+  const selectReports = db.prepare<[string], ReportRow>(`SELECT ${reportColumns} ${newestOfEach}`);
+  const selectSummaries = db.prepare<
+    [string],
+    {
+      inspection_no: string;
+      date_created: string;
+      version: number;
+      sharing: number;
+      received_at: string;
+      firm: unknown;
+      po_no: unknown;
+      date: unknown;
+      inspector: unknown;
+      size: number;
+    }
+  >(
+    `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
+       json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
+       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size,
+       (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
+     ${newestOfEach}`,
+  );
+  // The last row written under a number is the newest version of the report that came last.
+  const selectNewest = db.prepare<[string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? ORDER BY r.rowid DESC LIMIT 1`,
+  );
+  const selectOfNumber = db.prepare<[string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND ${newestVersion} ORDER BY ${reportArrival}`,
+  );
+  const selectVersions = db.prepare<[string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? ORDER BY ${reportArrival}, r.version`,
+  );
+  const selectVersionsOf = db.prepare<[string, string, string], ReportRow>(
+    `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND r.date_created = ? ORDER BY r.version`,
+  );
+
+  // Immediate: the upload thread and the service's own connection may store at the same time, and
+  // each must see the other's newest version before it compares.
+  const storeReports = db.transaction((env: EnvName, items: ReportItem[]): StoreOutcome => {
+    const receivedAt = now().toISOString();
+    let stored = 0;
+    const clashes = new Set<string>();
+    for (const item of items) {
+      const inspectionNo = item.inspection_no;
+      const dateCreated = reportDateCreated(item);
+      const hash = reportContentHash(item);
+      const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
+      // Sent again (the tablet stopped before marking it submitted): kept once.
+      if (newest?.content_hash !== hash) {
+        insertReport.run(env, inspectionNo, dateCreated, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+        stored++;
+      }
+      if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
+    }
+    return { stored, held: items.length, clashes: [...clashes] };
+  });
+
+  return {
+    storeReports: async (env, items) => storeReports.immediate(env, items),
+    reports: async (env) => selectReports.all(env).map(storedReport),
+    async newestReport(env, inspectionNo) {
+      const row = selectNewest.get(env, inspectionNo);
+      return row ? storedReport(row) : undefined;
+    },
+    reportsOfNumber: async (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map(storedReport),
+    reportVersions: async (env, inspectionNo, dateCreated) =>
+      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map(storedReport),
+    async reportSummaries(env) {
+      // Reports of one number come together, so each one's place follows from the one before.
+      let previous: ReportSummary | undefined;
+      return selectSummaries.all(env).map((row) => {
+        const summary: ReportSummary = {
+          inspectionNo: row.inspection_no,
+          dateCreated: row.date_created,
+          versions: row.version,
+          sharing: row.sharing,
+          place: previous?.inspectionNo === row.inspection_no ? previous.place + 1 : 1,
+          receivedAt: row.received_at,
+          firm: row.firm,
+          poNo: row.po_no,
+          date: row.date,
+          inspector: row.inspector,
+          size: row.size,
+        };
+        previous = summary;
+        return summary;
+      });
+    },
+  };
+}

@@ -1,0 +1,93 @@
+/**
+ * The service's store as its callers see it, whatever engine stands behind it: the master tables
+ * and the reports of each environment. Every method answers with a promise, so that a store on a
+ * database server can stand behind the same face as the embedded SQLite one.
+ */
+import type { EnvName } from '../environments.ts';
+import type { MasterTable } from '../master-data-rules.ts';
+
+/** A report item as uploaded; the service reads `inspection_no` and `date_created`. */
+export type ReportItem = Record<string, unknown> & { inspection_no: string };
+
+/**
+ * The report's creation time as sent, or '' when it carries none as text. A report is its
+ * environment, its number and this: one inspector's numbers repeat (09:01:15 and 09:11:05 both
+ * give the time part 9115, and two tablets count alike), so the number alone does not tell.
+ */
+export function reportDateCreated(item: Record<string, unknown>): string {
+  return typeof item.date_created === 'string' ? item.date_created : '';
+}
+
+export interface StoredReport {
+  inspectionNo: string;
+  /** With the number, what tells this report from another that got the same number. */
+  dateCreated: string;
+  /** 1 for the report as first sent, one more for each changed sending after it. */
+  version: number;
+  item: ReportItem;
+  receivedAt: string;
+}
+
+/** A line of the report list: the newest version of one report, without its photos. */
+export interface ReportSummary {
+  inspectionNo: string;
+  dateCreated: string;
+  versions: number;
+  /** How many reports hold this inspection number; above 1 is a number clash. */
+  sharing: number;
+  /** This report's place among those, from 1, in the order they first arrived. */
+  place: number;
+  receivedAt: string;
+  firm: unknown;
+  poNo: unknown;
+  date: unknown;
+  inspector: unknown;
+  /** Length of the stored JSON text. */
+  size: number;
+}
+
+export interface StoreOutcome {
+  /** New reports and new versions written. */
+  stored: number;
+  /** Items of the call the store now holds: the stored ones and those it had already. */
+  held: number;
+  /** Numbers among them that more than one report holds. */
+  clashes: string[];
+}
+
+/** The downloadable master data of each environment and its data version. */
+export interface MasterTables {
+  version(env: EnvName): Promise<number>;
+  tableList(env: EnvName): Promise<string[]>;
+  /** The download answer for one table, `{ "<name>": { "items": [...] } }`, or undefined when unknown. */
+  tableBody(env: EnvName, name: string): Promise<string | undefined>;
+  hasData(env: EnvName): Promise<boolean>;
+  /**
+   * Replaces the given tables, lists new ones after the existing ones, raises the version by one.
+   * Rejects with MasterDataError, loading nothing, for a name that equals another's apart from letter case.
+   */
+  loadTables(env: EnvName, tables: MasterTable[]): Promise<number>;
+}
+
+/** The reports that arrived in each environment, every changed sending kept as a version. */
+export interface Reports {
+  /**
+   * Stores each item as a report of its number and date_created. An item equal to that report's
+   * newest version apart from the photo references is not stored again; a changed one becomes a
+   * new version. A report whose number another date_created holds is kept beside it: a number clash.
+   */
+  storeReports(env: EnvName, items: ReportItem[]): Promise<StoreOutcome>;
+  /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
+  reports(env: EnvName): Promise<StoredReport[]>;
+  /** The newest version received under a number, of whichever report holding it came last. */
+  newestReport(env: EnvName, inspectionNo: string): Promise<StoredReport | undefined>;
+  /** The newest version of each report holding a number, in the order they first arrived. */
+  reportsOfNumber(env: EnvName, inspectionNo: string): Promise<StoredReport[]>;
+  /** Every version of the reports holding a number, or of the one created at `dateCreated`, oldest first. */
+  reportVersions(env: EnvName, inspectionNo: string, dateCreated?: string): Promise<StoredReport[]>;
+  reportSummaries(env: EnvName): Promise<ReportSummary[]>;
+}
+
+export interface Store extends MasterTables, Reports {
+  close(): Promise<void>;
+}
