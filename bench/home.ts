@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { openMemoryEngine, runRequest } from '../app/src/base/db-engine.ts';
+import { openMemoryEngine, runRequest } from '../app/src/base/db/engine.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../app/src/base/inspections-table.ts';
 import { encodeJsonField, newInspectionData } from '../app/src/editor/record.ts';
 import { chromiumArgs, chromiumMissing, findChromium } from '../scripts/chromium.ts';

@@ -2,8 +2,8 @@
  * The PO list queries of the selection page, as the app's master-data reader writes them, so
  * that the browser and the native run execute the very same statement with the same values.
  */
-import { findStatement } from '../app/src/base/db-engine.ts';
-import type { Database } from '../app/src/base/db-types.ts';
+import { findStatement } from '../app/src/base/db/engine.ts';
+import type { Database } from '../app/src/base/db/types.ts';
 import { rowLimit } from '../app/src/editor/selection-rows.ts';
 import { createMasterData } from '../app/src/sync/masterdata.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, Row } from './db-types.ts';
+import { createMemoryDb } from './db/testing/memory-db.ts';
+import type { Database, Row } from './db/types.ts';
 import { createInspectionsSql } from './inspections-table.ts';
 import {
   applySaveJournal,

@@ -7,7 +7,7 @@
  * that differ from the row it last wrote. The next start of any document applies the journal
  * before any page reads the reports, then clears it.
  */
-import type { Database, DbError, Row } from './db-types.ts';
+import type { Database, DbError, Row } from './db/types.ts';
 import { Storage } from './storage.ts';
 
 export const saveJournalKey = 'save-journal';

@@ -5,8 +5,8 @@
  * another tab holds is said plainly on screen. The page module starts once the journal has
  * been written into the database, so no page reads the reports before.
  */
-import { DB, onDatabaseUnavailable } from './db.ts';
-import type { Database, DbError } from './db-types.ts';
+import { DB, onDatabaseUnavailable } from './db/index.ts';
+import type { Database, DbError } from './db/types.ts';
 import { localization } from './localization.ts';
 import { startOffline } from './offline.ts';
 import { applySaveJournal } from './save-journal.ts';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import { columnDefinitions } from '../sync/sync-driver.ts';
 import { createPairRowsLoader, readDefectPoints } from './defect-points-query.ts';
 import type { MasterDefectPoint } from './defect-points-rules.ts';

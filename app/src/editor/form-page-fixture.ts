@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { createMainModule, type MainDeps, type MainModule } from './main.ts';

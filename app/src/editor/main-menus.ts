@@ -2,7 +2,7 @@
  * The menus of the main page: the inspector's firms, the customers and product types of the
  * chosen firm, and the inspector's e-mail groups. Values are bound; texts reach the page as text.
  */
-import type { Database, Row } from '../base/db-types.ts';
+import type { Database, Row } from '../base/db/types.ts';
 
 export interface MenuEntry {
   value: string;

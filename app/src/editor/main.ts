@@ -5,9 +5,9 @@
  */
 import { fragments } from '../base/app.ts';
 import { getCurrentDate, noValue, number } from '../base/common.ts';
-import { DB } from '../base/db.ts';
+import { DB } from '../base/db/index.ts';
 import { device, photoPrefix, type Device } from '../base/device/index.ts';
-import type { Database } from '../base/db-types.ts';
+import type { Database } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';

@@ -4,7 +4,7 @@
  */
 import { getCurrentDate, getCurrentDateTime, noValue } from '../base/common.ts';
 import { escapeText, unescapeText } from '../base/escape.ts';
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 
 /** Field name -> value; field names are the columns of `inspections`. Holds only the fields set. */
 export type InspectionData = Record<string, unknown>;

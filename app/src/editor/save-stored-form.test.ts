@@ -8,8 +8,8 @@
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { colorSizeKey, defectPointsMap, photo, trimObject } from '../../../e2e/fixtures/reports.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { newInspectionData, type InspectionData } from './record.ts';
 import { createSaver, type Saver } from './save.ts';

@@ -8,10 +8,10 @@
  * says so, and marks the photos that are not stored.
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
-import { DB, redirect as dbRedirect } from '../base/db.ts';
-import { inspectionRow } from '../base/db-bind.ts';
-import { isStorageFull } from '../base/db-errors.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { DB, redirect as dbRedirect } from '../base/db/index.ts';
+import { inspectionRow } from '../base/db/bind.ts';
+import { isStorageFull } from '../base/db/errors.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { createMasterData, type MasterData } from '../sync/masterdata.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { tileSourceColumns } from '../base/tile-thumbnails.ts';
 import { columnOf, init, statusClass, type HomeDeps } from './home.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { photo, reportRow, signature } from '../../../e2e/fixtures/reports.ts';
 import {

@@ -4,7 +4,7 @@
  * Plain functions over the database contract; no DOM.
  */
 import { noValue } from '../base/common.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { escapeText, unescapeText } from '../base/escape.ts';
 import { InspectionStatus } from '../editor/record.ts';
 

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseClient } from '../base/db-client.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { DbError, Row } from '../base/db-types.ts';
+import type { DatabaseClient } from '../base/db/client.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { confirmPopupId, installStoragePlace } from './storage-place.ts';

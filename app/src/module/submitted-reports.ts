@@ -2,7 +2,7 @@
  * Submitted reports (status 2) on the tablet: the service holds them, so removing them is the
  * way to free the space their photos take. Nothing at another status is ever removed here.
  */
-import type { Database, DbError } from '../base/db-types.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 
 export const submittedStatus = 2;
 

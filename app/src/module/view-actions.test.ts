@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { reportRow } from '../../../e2e/fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';

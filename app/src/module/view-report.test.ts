@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { escapeText } from '../base/escape.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { photo, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';

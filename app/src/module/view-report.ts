@@ -5,7 +5,7 @@
  * the measurement photos. The sections list the conditions in their own row order.
  */
 import { noValue, number } from '../base/common.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { factoryConditionFields, tileImageOf } from '../editor/record.ts';
 import { photoPrefixes, type PlacePhoto } from './view-photos.ts';

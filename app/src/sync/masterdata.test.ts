@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { createMasterData, masterTableIndexes, type MasterData } from './masterdata.ts';
 

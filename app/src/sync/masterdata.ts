@@ -4,9 +4,9 @@
  * of ASCII is ignored, and a "%" or "_" typed by the user acts as a wildcard.
  * A failed query (usually: the table was never downloaded) hands the reader no rows and the error.
  */
-import { DB } from '../base/db.ts';
-import { quoteIdentifier } from '../base/db-bind.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import { quoteIdentifier } from '../base/db/bind.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { sameSqlName } from './sql-name.ts';
 
 export type RowsReader = (rows: Row[], error: DbError | null) => void;

@@ -4,7 +4,7 @@
  * and parsed, their photos numbered by three counters that run across every report of one upload.
  */
 import { decimal } from '../base/common.ts';
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 
 export type PhotoKind = 'D' | 'M' | 'F';

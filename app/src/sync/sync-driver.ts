@@ -7,10 +7,10 @@
  */
 import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
-import { DB, redirect } from '../base/db.ts';
-import { quoteIdentifier } from '../base/db-bind.ts';
-import { isStorageFull } from '../base/db-errors.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { DB, redirect } from '../base/db/index.ts';
+import { quoteIdentifier } from '../base/db/bind.ts';
+import { isStorageFull } from '../base/db/errors.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import {
   addInspectionColumnSql,
   createInspectionsSql,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
 import { syncLogText } from '../base/common.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Row } from '../base/db/types.ts';
 import { createStorage } from '../base/storage.ts';
 import { createSyncDriver } from './sync-driver.ts';
 

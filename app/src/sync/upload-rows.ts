@@ -3,8 +3,8 @@
  * its own while its report is built. Every report carries its photos inline, so reading all of
  * them at once would hold every photo of every waiting report in the page at the same time.
  */
-import { DB } from '../base/db.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import type { RowsReader } from './masterdata.ts';
 
 /** The name of the first firm row of the record's code; null when the firm is unknown. */

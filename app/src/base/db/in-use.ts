@@ -1,6 +1,6 @@
 /** The named failure of a database that another tab holds, as every request reports it. */
-import type { DbError } from './db-types.ts';
-import { DATABASE_ERR } from './db-errors.ts';
+import type { DbError } from './types.ts';
+import { DATABASE_ERR } from './errors.ts';
 
 export const DATABASE_IN_USE_NAME = 'DatabaseInUseError';
 export const DATABASE_IN_USE_MESSAGE = 'Tessaro is open in another tab. Close it and reload.';

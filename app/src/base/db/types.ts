@@ -6,7 +6,7 @@ export interface DbError {
   /**
    * 5: the statement could not be prepared (e.g. no such table). The others follow Web SQL:
    * 0 unknown (e.g. a value that cannot be copied), 1 database, 3 too large, 4 quota,
-   * 6 constraint (e.g. a repeated id), 7 busy. See db-errors.ts.
+   * 6 constraint (e.g. a repeated id), 7 busy. See errors.ts.
    */
   code: number;
   message: string;

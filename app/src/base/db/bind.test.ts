@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, Row } from './db-types.ts';
-import { inspectionValue } from './db-bind.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import type { Database, Row } from './types.ts';
+import { inspectionValue } from './bind.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 describe('values of inspections', () => {
   it.each([

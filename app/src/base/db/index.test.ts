@@ -1,10 +1,10 @@
 import { beforeEach, expect, it } from 'vitest';
-import type { Row } from './db-types.ts';
-import { createDatabase } from './db-client.ts';
-import { openMemoryEngine } from './db-engine.ts';
-import { DB, redirect, useDatabase } from './db.ts';
-import { memoryChannel, useMemoryDatabase } from './db-memory.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import type { Row } from './types.ts';
+import { createDatabase } from './client.ts';
+import { openMemoryEngine } from './engine.ts';
+import { DB, redirect, useDatabase } from './index.ts';
+import { memoryChannel, useMemoryDatabase } from './testing/memory-db.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 beforeEach(async () => {
   await useMemoryDatabase();

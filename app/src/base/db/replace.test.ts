@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, DbError, Row } from './db-types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import type { Database, DbError, Row } from './types.ts';
 
 const rows = (db: Database, table: string) =>
   new Promise<{ error: DbError | null; rows: Row[] }>((resolve) => db.find(table, [], [], (error, found) => resolve({ error, rows: found })));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Database, DbError, Row } from './db-types.ts';
-import { createMemoryDb } from './db-memory.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import type { Database, DbError, Row } from './types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 let db: Database;
 

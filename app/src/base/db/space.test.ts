@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import { QUOTA_ERR, STORAGE_FULL_NAME, isStorageFull, runError } from './db-errors.ts';
-import { watchSpaceRefusals, type SpaceTakingHandle } from './db-space.ts';
-import type { DbError } from './db-types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { QUOTA_ERR, STORAGE_FULL_NAME, isStorageFull, runError } from './errors.ts';
+import { watchSpaceRefusals, type SpaceTakingHandle } from './space.ts';
+import type { DbError } from './types.ts';
 
 /**
  * A file handle with room for `room` bytes, refusing the rest as a browser does: Chromium with
