@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
-import type { Database, Row } from '../base/db/types.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { reportRow } from '../../../e2e/fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
@@ -18,10 +18,10 @@ let alerts: string[];
 let notices: { message: string; then: () => void }[];
 
 const rows = () =>
-  new Promise<Row[]>((resolve) => db.find('inspections', ['id', 'status'], [], (_e, found) => resolve(found)));
+  promised(db).find('inspections', ['id', 'status']);
 
 /** Waits until every database request issued so far has answered. */
-const settled = () => new Promise<void>((resolve) => db.execsql('SELECT 1', () => resolve()));
+const settled = () => promised(db).execsql('SELECT 1');
 
 async function viewOf(status: number, online = true, extra: Partial<ActionDeps> = {}) {
   await promised(db).execsql(createInspectionsSql);
