@@ -60,7 +60,7 @@ async function setUp(): Promise<number> {
 }
 
 function storedRow(): Promise<Row> {
-  return call<Row[]>((done) => DB.find('inspections WHERE id = ?', [], [record.id], done)).then((rows) => rows[0]!);
+  return call<Row[]>((done) => DB.select('SELECT * FROM inspections WHERE id = ?', [record.id], done)).then((rows) => rows[0]!);
 }
 
 /** Bytes of the stored record: texts as UTF-8, numbers as 8. */

@@ -217,7 +217,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   /** `done` runs only when the read worked; a failed read leaves the editor unable to save. */
   function readRecord(id: unknown, done: (loaded: InspectionData | null) => void, failed: () => void): void {
-    deps.db().find('inspections WHERE id = ?', [], [id], (error, rows) => {
+    deps.db().select('SELECT * FROM inspections WHERE id = ?', [id], (error, rows) => {
       if (error) {
         deps.log('Loading the inspection failed', error);
         unreadable = true;

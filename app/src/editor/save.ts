@@ -265,7 +265,7 @@ export function createSaver(deps: SaverDeps): Saver {
       mark(new Set());
       return;
     }
-    db().find('inspections WHERE id = ?', [], [entry.id], (error, rows) => {
+    db().select('SELECT * FROM inspections WHERE id = ?', [entry.id], (error, rows) => {
       mark(!error && rows[0] ? photosIn(decodeRow(rows[0])) : new Set());
     });
   }

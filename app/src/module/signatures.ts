@@ -41,7 +41,7 @@ export function readSignatures(
   id: unknown,
   done: (error: DbError | null, signatures: StoredSignatures) => void,
 ): void {
-  db.find('inspections WHERE id = ?', [...signatureColumns], [id ?? null], (error, rows) => {
+  db.select(`SELECT ${signatureColumns.join(', ')} FROM inspections WHERE id = ?`, [id ?? null], (error, rows) => {
     const row = rows[0];
     done(error, {
       found: row !== undefined,

@@ -9,7 +9,7 @@ export const submittedStatus = 2;
 /** The ids of the submitted reports; a table not made yet holds none. */
 export function findSubmittedReports(db: Database, done: (ids: number[], error: DbError | null) => void): void {
   // An older store may hold the status as text.
-  db.find('inspections WHERE status = ? OR status = ? ORDER BY id', ['id'], [submittedStatus, String(submittedStatus)], (error, rows) => {
+  db.select('SELECT id FROM inspections WHERE status = ? OR status = ? ORDER BY id', [submittedStatus, String(submittedStatus)], (error, rows) => {
     if (error) {
       done([], error.code === 5 ? null : error);
       return;

@@ -264,7 +264,7 @@ export function typeNamesNow(text: (key: string) => string): (code: unknown) => 
  * yet, gives null; any other failure is passed on.
  */
 export function readInspection(db: Database, id: string, done: (error: DbError | null, row: Row | null) => void): void {
-  db.find('inspections WHERE id = ?', [], [id], (error, rows) => {
+  db.select('SELECT * FROM inspections WHERE id = ?', [id], (error, rows) => {
     if (error && error.code !== 5) return done(error, null);
     done(null, error ? null : (rows[0] ?? null));
   });

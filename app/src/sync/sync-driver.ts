@@ -289,7 +289,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   const makeSureOfInspections = async (): Promise<void> => {
     const db = promised(deps.db());
     // A light probe: reading every row would carry every stored photo out of the database.
-    const probe = await failureOf(db.find('inspections LIMIT 1', ['1 AS probe']));
+    const probe = await failureOf(db.select('SELECT 1 AS probe FROM inspections LIMIT 1'));
     const isNew = probe?.code === 5;
     log(isNew ? '-   Initializing inspections for new pad' : '-   Not overwriting Inspections table');
     const created = failureOf(db.execsql(createInspectionsSql));

@@ -142,6 +142,9 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     find(source, columns, params, done) {
       send({ op: 'find', source, columns: [...columns], params: params ? [...params] : [] }, (r) => done(r.error, r.rows ?? []));
     },
+    select(sql, params, done) {
+      send({ op: 'select', sql, params: [...params] }, (r) => done(r.error, r.rows ?? []));
+    },
     replaceTable(table, columns, rows, done, progress) {
       send({ op: 'insert', table, rows: rowsMessage(rows), replace: columns }, (r) => done?.(r.error), progress);
     },

@@ -22,6 +22,7 @@ export type DbRequest =
   | { op: 'newTable'; table: string; columns: string }
   | { op: 'check'; table: string }
   | { op: 'find'; source: string; columns: string[]; params: unknown[] }
+  | { op: 'select'; sql: string; params: unknown[] }
   /** Large row lists come packed (rows-codec.ts): they cross to the worker without a copy. */
   | {
       op: 'insert';
@@ -74,6 +75,8 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
         return select(engine.db, `SELECT * FROM ${quoteIdentifier(request.table)}`, []);
       case 'find':
         return find(engine.db, request.source, request.columns, request.params);
+      case 'select':
+        return select(engine.db, request.sql, request.params);
       case 'insert':
         return insert(engine, request.table, request.rows, request.single === true, progress, request.replace);
       case 'update':

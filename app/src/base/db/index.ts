@@ -69,6 +69,7 @@ export const DB: Database = {
   newTable: (table, columns, done) => target().newTable(table, columns, done),
   check: (table, done) => target().check(table, done),
   find: (source, columns, params, done) => target().find(source, columns, params, done),
+  select: (sql, params, done) => target().select(sql, params, done),
   replaceTable: (table, columns, rows, done, progress) => target().replaceTable(table, columns, rows, done, progress),
   insert: (table, rows, done, progress) => target().insert(table, rows, done, progress),
   single_insert: (table, rows, done) => target().single_insert(table, rows, done),

@@ -120,6 +120,17 @@ describe('reading', () => {
     });
   });
 
+  it('select runs its statement as written, its values bound in order; a missing table is code 5', async () => {
+    await exec('CREATE TABLE t (a, b)');
+    await insert('t', [{ a: 1, b: "it's" }, { a: 2, b: '"q"' }, { a: 3, b: 'x' }]);
+    const select = (sql: string, params: unknown[]) =>
+      new Promise<[DbError | null, Row[]]>((resolve) => db.select(sql, params, (...outcome) => resolve(outcome)));
+    expect(await select('SELECT b FROM t WHERE a > ? AND b <> ? ORDER BY a DESC', [1, 'x'])).toEqual([null, [{ b: '"q"' }]]);
+    expect(await select('SELECT a FROM t WHERE b = ?', ["it's"])).toEqual([null, [{ a: 1 }]]);
+    const [error, found] = await select('SELECT * FROM nowhere WHERE a = ?', [1]);
+    expect([error?.code, found]).toEqual([5, []]);
+  });
+
   it('each found row is an object of its own', async () => {
     await exec('CREATE TABLE t (a, b)');
     await insert('t', [{ a: 1, b: 'x' }, { a: 2, b: null }]);

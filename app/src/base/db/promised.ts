@@ -16,6 +16,7 @@ export interface PromisedDatabase {
   newTable(table: string, columns: string): Promise<void>;
   check(table: string): Promise<Row[]>;
   find(source: string, columns?: readonly string[], params?: readonly unknown[]): Promise<Row[]>;
+  select(sql: string, params?: readonly unknown[]): Promise<Row[]>;
   replaceTable(table: string, columns: string, rows: Row[], progress?: InsertProgress): Promise<void>;
   insert(table: string, rows: Row[], progress?: InsertProgress): Promise<void>;
   singleInsert(table: string, rows: Row[]): Promise<InsertedRow>;
@@ -37,6 +38,7 @@ export function promised(db: Database): PromisedDatabase {
     check: (table) => new Promise((resolve, reject) => db.check(table, settle(resolve, reject))),
     find: (source, columns = [], params = []) =>
       new Promise((resolve, reject) => db.find(source, [...columns], [...params], settle(resolve, reject))),
+    select: (sql, params = []) => new Promise((resolve, reject) => db.select(sql, [...params], settle(resolve, reject))),
     replaceTable: (table, columns, rows, progress) =>
       new Promise((resolve, reject) => db.replaceTable(table, columns, rows, done(resolve, reject), progress)),
     insert: (table, rows, progress) => new Promise((resolve, reject) => db.insert(table, rows, done(resolve, reject), progress)),
