@@ -3,7 +3,7 @@
  * 30 photos of about 150 KB of base64 each (20 on defect points, 6 on factory conditions,
  * 4 measurement photos), some 4.5 MB in all. Plain data: runs in Node and in the browser.
  */
-import { inspectionRow } from '../app/src/base/db-bind.ts';
+import { inspectionRow } from '../app/src/base/db/bind.ts';
 import { newInspectionData } from '../app/src/editor/record.ts';
 import { factoryConditionFields, type InspectionData } from '../app/src/record/fields.ts';
 import { encodeJsonFields } from '../app/src/record/json-columns.ts';

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { openMemoryEngine, runRequest } from '../app/src/base/db-engine.ts';
+import { openMemoryEngine, runRequest } from '../app/src/base/db/engine.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../app/src/base/inspections-table.ts';
 import { newInspectionData } from '../app/src/editor/record.ts';
 import { encodeJsonField } from '../app/src/record/json-columns.ts';

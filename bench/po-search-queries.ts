@@ -2,8 +2,7 @@
  * The PO list queries of the selection page, as the app's master-data reader writes them, so
  * that the browser and the native run execute the very same statement with the same values.
  */
-import { findStatement } from '../app/src/base/db-engine.ts';
-import type { Database } from '../app/src/base/db-types.ts';
+import type { Database } from '../app/src/base/db/types.ts';
 import { rowLimit } from '../app/src/editor/selection-rows.ts';
 import { createMasterData } from '../app/src/sync/masterdata.ts';
 
@@ -34,8 +33,8 @@ export interface Statement {
 export function poSearchStatement({ firm, customer, search }: POSearch): Statement {
   let statement: Statement | null = null;
   const recorder = {
-    find(source: string, columns: string[], params: unknown[] | undefined) {
-      statement = { sql: findStatement(source, columns), params: params ?? [] };
+    select(sql: string, params: unknown[]) {
+      statement = { sql, params };
     },
   } as unknown as Database;
   createMasterData(() => recorder).purchaseOrders(firm, customer, search, () => {}, poPageLimit);

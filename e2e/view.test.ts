@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { Row } from '../app/src/base/db-types.ts';
+import type { Row } from '../app/src/base/db/types.ts';
 import { photo, photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
 
 async function started(page: Page): Promise<void> {

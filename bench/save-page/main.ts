@@ -2,8 +2,8 @@
  * The browser half of the save benchmark: the editor's saver on one heavy report, writing
  * through the app's database worker on OPFS, and the platform's floor for the same bytes.
  */
-import { DB } from '../../app/src/base/db.ts';
-import type { Database, Row } from '../../app/src/base/db-types.ts';
+import { DB } from '../../app/src/base/db/index.ts';
+import type { Database, Row } from '../../app/src/base/db/types.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../../app/src/base/inspections-table.ts';
 import { createSaver, type Saver } from '../../app/src/editor/save.ts';
 import type { InspectionData } from '../../app/src/record/fields.ts';
@@ -60,7 +60,7 @@ async function setUp(): Promise<number> {
 }
 
 function storedRow(): Promise<Row> {
-  return call<Row[]>((done) => DB.find('inspections WHERE id = ?', [], [record.id], done)).then((rows) => rows[0]!);
+  return call<Row[]>((done) => DB.select('SELECT * FROM inspections WHERE id = ?', [record.id], done)).then((rows) => rows[0]!);
 }
 
 /** Bytes of the stored record: texts as UTF-8, numbers as 8. */

@@ -3,8 +3,8 @@
  * from the app's database on OPFS, builds their items and turns them into the body, up to the
  * moment it hands the body to the transport (which answers at once, without a network).
  */
-import { DB } from '../../app/src/base/db.ts';
-import type { Row } from '../../app/src/base/db-types.ts';
+import { DB } from '../../app/src/base/db/index.ts';
+import type { Row } from '../../app/src/base/db/types.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../../app/src/base/inspections-table.ts';
 import { createUpload } from '../../app/src/sync/upload.ts';
 import { createUploadRows } from '../../app/src/sync/upload-rows.ts';

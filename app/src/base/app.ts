@@ -18,7 +18,7 @@
  * `AppObject` is extended by declaration merging where a document carries more operations:
  *   declare module '../base/app.ts' { interface AppObject { OnSyncPageShow?: () => void } }
  */
-import { DB } from './db.ts';
+import { DB } from './db/index.ts';
 import { localization } from './localization.ts';
 import { attachSidePanelNavigation } from './side-panel-nav.ts';
 import { setUpDocument, type SetUpDeps } from './startup.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, Row } from './db-types.ts';
+import { createMemoryDb } from './db/testing/memory-db.ts';
+import { promised } from './db/promised.ts';
+import type { Database, Row } from './db/types.ts';
 import { createInspectionsSql } from './inspections-table.ts';
 import {
   applySaveJournal,
@@ -21,14 +22,11 @@ beforeEach(async () => {
   localStorage.clear();
   logged.length = 0;
   db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
 });
 
-const rows = () =>
-  new Promise<Row[]>((resolve) =>
-    db.find('inspections ORDER BY id', ['id', 'inspection_serial_id', 'qc_remarks', 'factory', 'factory_photos'], [], (_e, r) => resolve(r)),
-  );
-const insert = (row: Row) => new Promise<void>((resolve) => db.insert('inspections', [row], () => resolve()));
+const rows = () => promised(db).find('inspections ORDER BY id', ['id', 'inspection_serial_id', 'qc_remarks', 'factory', 'factory_photos']);
+const insert = (row: Row) => promised(db).insert('inspections', [row]);
 const apply = (storage: JournalStorage = Storage) =>
   new Promise<void>((resolve) => applySaveJournal({ db, storage, log: (...a) => logged.push(a) }, resolve));
 
@@ -114,7 +112,7 @@ describe('applying a journal at start-up', () => {
   });
 
   it('keeps the journal when the database cannot be read, for the next start', async () => {
-    await new Promise<void>((resolve) => db.execsql('DROP TABLE inspections', () => resolve()));
+    await promised(db).execsql('DROP TABLE inspections');
     const journal: SaveJournal = journalFor(newRow, null, null);
     writeSaveJournal(journal);
     await apply();

@@ -7,7 +7,7 @@
  * that differ from the row it last wrote. The next start of any document applies the journal
  * before any page reads the reports, then clears it.
  */
-import type { Database, DbError, Row } from './db-types.ts';
+import type { Database, DbError, Row } from './db/types.ts';
 import { Storage } from './storage.ts';
 
 export const saveJournalKey = 'save-journal';
@@ -143,11 +143,11 @@ export function applySaveJournal(deps: ApplyDeps, done: () => void): void {
     done();
   };
 
-  const [where, key] =
+  const [sql, key] =
     found.id !== null
-      ? ['inspections WHERE id = ?', found.id]
-      : ['inspections WHERE inspection_serial_id = ?', found.serial];
-  db.find(where, ['id', 'inspection_serial_id'], [key], (error, rows) => {
+      ? ['SELECT id, inspection_serial_id FROM inspections WHERE id = ?', found.id]
+      : ['SELECT id, inspection_serial_id FROM inspections WHERE inspection_serial_id = ?', found.serial];
+  db.select(sql, [key], (error, rows) => {
     if (error) {
       log('Save journal not applied', error);
       done();

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, DbError, Row } from './db-types.ts';
+import { createMemoryDb } from './db/testing/memory-db.ts';
+import { promised } from './db/promised.ts';
+import type { Database, DbError, Row } from './db/types.ts';
 import { createInspectionsSql } from './inspections-table.ts';
 import { saveJournalKey, writeSaveJournal } from './save-journal.ts';
-import { databaseInUse } from './db-in-use.ts';
+import { databaseInUse } from './db/in-use.ts';
 import { setUpDocument, UNAVAILABLE_ID } from './startup.ts';
 
 beforeEach(() => {
@@ -50,11 +51,11 @@ it('opens the database, stores the default service, starts the offline cache, th
 
 it('lets the page read the reports only once the journal is in the database', async () => {
   const db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
   writeSaveJournal({ id: null, serial: '7-20141006-953', values: { inspection_serial_id: '7-20141006-953', qc_remarks: 'last edit' }, left_out: [] });
   const seen = await new Promise<Row[]>((resolve) =>
     setUpDocument({ ...steps().deps, db: Object.assign(Object.create(db) as Database, { init: () => {} }) }, () =>
-      db.find('inspections', ['qc_remarks'], [], (_e, rows) => resolve(rows)),
+      resolve(promised(db).find('inspections', ['qc_remarks'])),
     ),
   );
   expect(seen).toEqual([{ qc_remarks: 'last edit' }]);

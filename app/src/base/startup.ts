@@ -6,9 +6,9 @@
  * once the other tab lets go. The page module starts once the journal has been written into
  * the database, so no page reads the reports before.
  */
-import { DB, isDatabaseInUse, onDatabaseUnavailable } from './db.ts';
-import { BANNER_ID, HOME_ADDRESS, bannerOf, browserTakeover, reloadWhenFree, showReadOnly, type TakeoverDeps } from './db-other-tab.ts';
-import type { Database, DbError } from './db-types.ts';
+import { DB, isDatabaseInUse, onDatabaseUnavailable } from './db/index.ts';
+import { BANNER_ID, HOME_ADDRESS, bannerOf, browserTakeover, reloadWhenFree, showReadOnly, type TakeoverDeps } from './db/other-tab.ts';
+import type { Database, DbError } from './db/types.ts';
 import { localization } from './localization.ts';
 import { startOffline } from './offline.ts';
 import { applySaveJournal } from './save-journal.ts';

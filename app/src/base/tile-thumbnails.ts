@@ -9,7 +9,7 @@
  * A thumbnail of '' stands for "no picture of its own" (no tile image, or one that is no
  * image), so such a report is not read again either.
  */
-import type { Database, DbError, Row } from './db-types.ts';
+import type { Database, DbError, Row } from './db/types.ts';
 
 export const createTileThumbnailsSql =
   'CREATE TABLE IF NOT EXISTS tile_thumbnails ' +

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
@@ -32,10 +33,7 @@ const device = {
   getGPSLocation: () => {},
 };
 
-const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
-  new Promise<T>((ok, fail) => call((error, value) => (error ? fail(new Error(error.message)) : ok(value))));
-
-const storedRows = () => run<Row[]>((done) => db.find('inspections', [], [], done));
+const storedRows = () => promised(db).find('inspections');
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
@@ -116,7 +114,7 @@ beforeEach(async () => {
   db.insert('producttypes', [{ code: '3', name: 'Shirt', firm: '' }]);
   db.newTable('defectpoints', Object.keys(masterPoints[0]!).map((c) => `"${c}"`).join(', '));
   db.insert('defectpoints', masterPoints);
-  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+  await promised(db).execsql(createInspectionsSql);
 });
 
 afterEach(() => {
@@ -376,13 +374,9 @@ describe('a stored report', () => {
         1: { defectpoints: { 1: { subcatid: 'FA01', minor_qty: '1', major_qty: '0', minor_remarks: 'loose', major_remarks: '', description: '<img src=x onerror="alert(1)">Hole' } } },
       },
     };
-    await run((done) =>
-      db.single_insert(
-        'inspections',
-        [{ status: 0, po_no: 'P1', producttype: '3', ...encodeJsonFields({ colorsize: { colors: [{ id: 'c1', name: 'Red' }], sizes: [{ id: 's1', name: 'M' }] }, colorsize_defect_points: points }) }],
-        (error, _r, id) => done(error, id),
-      ),
-    );
+    await promised(db).singleInsert('inspections', [
+      { status: 0, po_no: 'P1', producttype: '3', ...encodeJsonFields({ colorsize: { colors: [{ id: 'c1', name: 'Red' }], sizes: [{ id: 's1', name: 'M' }] }, colorsize_defect_points: points }) },
+    ]);
     const [{ id }] = (await storedRows()) as [{ id: number }];
     await start(`main.html#${id}`);
     show('defectpoints');

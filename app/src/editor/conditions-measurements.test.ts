@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
@@ -23,9 +24,7 @@ let alerts: string[];
 // Pictures asked for and not yet delivered, as the camera would hand them back.
 let asked: Array<(base64: string) => void>;
 
-const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => call((error, value) => (error ? reject(new Error(error.message)) : resolve(value))));
-const rows = (source: string) => run<Row[]>((done) => db.find(source, [], [], done));
+const rows = (source: string) => promised(db).find(source);
 
 /** Lets the debounced save run and its write land; returns the stored record, decoded. */
 async function stored(): Promise<Record<string, unknown>> {
@@ -94,7 +93,7 @@ beforeEach(async () => {
   document.body.innerHTML = body;
   installToolkit(document);
   db = await createMemoryDb();
-  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+  await promised(db).execsql(createInspectionsSql);
   alerts = [];
   asked = [];
   // The system alert, which the test document lacks.
@@ -210,9 +209,7 @@ describe('the factory conditions page', () => {
       workflow_cleanliness: { photos: [photo(3)] },
       child_labor: { status: '1', photos: 'none' },
     });
-    await run((done) =>
-      db.single_insert('inspections', [{ status: 0, po_no: 'P1', totalnumworkers: 120, ...values }], (e, _r, id) => done(e, id)),
-    );
+    await promised(db).singleInsert('inspections', [{ status: 0, po_no: 'P1', totalnumworkers: 120, ...values }]);
     await start('main.html#1');
     showPage('factorycondition', { transition: 'none' });
     expect([status('general_cleanliness').value, remarksArea('general_cleanliness').hidden]).toEqual(['2', false]);
@@ -240,9 +237,7 @@ describe('a copied report', () => {
       general_cleanliness: { status: '2', remarks: 'dirty', photos: [photo(1)] },
       factory_photos: [photo(2), photo(3)],
     });
-    await run((done) =>
-      db.single_insert('inspections', [{ status: 1, po_no: 'P1', totalnumworkers: 50, ...values }], (e, _r, id) => done(e, id)),
-    );
+    await promised(db).singleInsert('inspections', [{ status: 1, po_no: 'P1', totalnumworkers: 50, ...values }]);
     await start('main.html#1#copy');
     showPage('factorycondition', { transition: 'none' });
     expect(fields.map((f) => [status(f).value, remarks(f).value, tiles(f).length])).toEqual(fields.map(() => ['1', '', 0]));
@@ -263,11 +258,7 @@ describe('a copied report', () => {
 describe('the measurements page', () => {
   async function withPhotos(count: number): Promise<void> {
     const factory_photos = Array.from({ length: count }, (_, i) => photo(i));
-    await run((done) =>
-      db.single_insert('inspections', [{ status: 0, po_no: 'P1', ...encodeJsonFields({ factory_photos }) }], (e, _r, id) =>
-        done(e, id),
-      ),
-    );
+    await promised(db).singleInsert('inspections', [{ status: 0, po_no: 'P1', ...encodeJsonFields({ factory_photos }) }]);
     await start('main.html#1');
     showPage('measurement', { transition: 'none' });
   }

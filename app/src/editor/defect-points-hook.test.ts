@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { addName } from './colorsize-rules.ts';
@@ -22,7 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = form;
   db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
 });
 
 afterEach(() => {
@@ -69,7 +70,7 @@ describe('the gathering inside a save', () => {
     });
     saver.do_save();
     for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-    const rows = await new Promise<Row[]>((resolve) => db.check('inspections', (_e, r) => resolve(r)));
+    const rows = await promised(db).check('inspections');
     saver.dispose();
 
     const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;

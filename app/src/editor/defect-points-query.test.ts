@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import { columnDefinitions } from '../sync/sync-driver.ts';
 import { createPairRowsLoader, readDefectPoints } from './defect-points-query.ts';
 import type { MasterDefectPoint } from './defect-points-rules.ts';
@@ -19,7 +20,7 @@ let db: Database;
 beforeAll(async () => {
   db = await createMemoryDb();
   db.newTable('defectpoints', columnDefinitions(points[0]));
-  await new Promise<void>((resolve, reject) => db.insert('defectpoints', points, (e) => (e ? reject(new Error(e.message)) : resolve())));
+  await promised(db).insert('defectpoints', points);
 });
 
 const read = (database: Database, code: unknown) =>

@@ -3,8 +3,8 @@
  * guard that keeps a late answer off the page of a pair chosen after it was asked for.
  */
 import { noValue } from '../base/common.ts';
-import { DB } from '../base/db.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import type { MasterDefectPoint } from './defect-points-rules.ts';
 
 export type DefectPointsReader = (rows: MasterDefectPoint[], error: DbError | null) => void;

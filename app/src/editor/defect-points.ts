@@ -4,7 +4,7 @@
  * until another pair is chosen (or the pair's colour or size is deleted); the saver's gathering
  * reads them back through `readShownPair`.
  */
-import type { Database } from '../base/db-types.ts';
+import type { Database } from '../base/db/types.ts';
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';

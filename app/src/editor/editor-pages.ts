@@ -3,7 +3,7 @@
  * condition, measurement, trim and result pages get their content later; until then their
  * handlers only bind the buttons that lead on, so the way through the editor works.
  */
-import type { Database } from '../base/db-types.ts';
+import type { Database } from '../base/db/types.ts';
 import type { Device } from '../base/device/index.ts';
 import { localization } from '../base/localization.ts';
 import type { PhotoPages } from '../base/photos/index.ts';

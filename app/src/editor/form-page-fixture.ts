@@ -3,8 +3,9 @@
  * engine with the inspections table and given master tables, and the real page module.
  */
 import { vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import type { InspectionData } from '../record/fields.ts';
@@ -29,9 +30,6 @@ export interface Editor {
   show(id: string): Promise<void>;
 }
 
-const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => call((error, value) => (error ? reject(new Error(error.message)) : resolve(value))));
-
 /** A fresh document and database; call `start` to open the editor on it. Uses fake timers. */
 export async function editorFixture(given: Record<string, Row[]>) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -51,9 +49,9 @@ export async function editorFixture(given: Record<string, Row[]>) {
     db.newTable(table, Object.keys(items[0]!).map((c) => `"${c}"`).join(', '));
     db.insert(table, items);
   }
-  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+  await promised(db).execsql(createInspectionsSql);
 
-  const rows = (source: string) => run<Row[]>((done) => db.find(source, [], [], done));
+  const rows = (source: string) => promised(db).find(source);
   const settle = async () => {
     for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
     await rows('inspections');
@@ -92,7 +90,7 @@ export async function editorFixture(given: Record<string, Row[]>) {
 
   async function store(values: Row): Promise<number> {
     const row: Row = { status: 0, po_no: '4500012345', ...values };
-    await run((done) => db.single_insert('inspections', [row], (error, _r, id) => done(error, id)));
+    await promised(db).singleInsert('inspections', [row]);
     const [last] = await rows('inspections ORDER BY id DESC LIMIT 1');
     return last!.id as number;
   }

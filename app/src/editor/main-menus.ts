@@ -2,7 +2,7 @@
  * The menus of the main page: the inspector's firms, the customers and product types of the
  * chosen firm, and the inspector's e-mail groups. Values are bound; texts reach the page as text.
  */
-import type { Database, Row } from '../base/db-types.ts';
+import type { Database, Row } from '../base/db/types.ts';
 
 export interface MenuEntry {
   value: string;
@@ -23,10 +23,9 @@ export const noFirm: MenuEntry = { value: '', label: 'NONE' };
  * firm linked twice is listed twice. A failed read (tables never downloaded) leaves "NONE".
  */
 export function readFirmEntries(db: Database, username: unknown, done: EntriesDone, log = console.log): void {
-  db.find(
-    'firm JOIN linkfirminspectors ON linkfirminspectors.firmcode = firm.code' +
+  db.select(
+    'SELECT firm.code AS code, firm.name AS name FROM firm JOIN linkfirminspectors ON linkfirminspectors.firmcode = firm.code' +
       ' WHERE linkfirminspectors.userid = ? ORDER BY firm.rowid, linkfirminspectors.rowid',
-    ['firm.code AS code', 'firm.name AS name'],
     [username],
     (error, rows) => {
       if (error) log('firm menu', error);
@@ -37,7 +36,7 @@ export function readFirmEntries(db: Database, username: unknown, done: EntriesDo
 
 function readByFirm(table: 'customers' | 'producttypes') {
   return (db: Database, firmCode: unknown, done: EntriesDone, log = console.log): void => {
-    db.find(`${table} WHERE firm LIKE '%' || ? || '%'`, ['code', 'name'], [text(firmCode)], (error, rows) => {
+    db.select(`SELECT code, name FROM ${table} WHERE firm LIKE '%' || ? || '%'`, [text(firmCode)], (error, rows) => {
       if (error) log(`${table} menu`, error);
       done(error ? [] : entriesOf(rows));
     });

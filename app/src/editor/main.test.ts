@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCurrentDate } from '../base/common.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { encodeJsonFields } from '../record/json-columns.ts';
@@ -43,10 +44,7 @@ let db: Database;
 let login: Record<string, unknown>;
 let module: MainModule;
 
-const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => call((error, value) => (error ? reject(new Error(error.message)) : resolve(value))));
-
-const rows = (source: string) => run<Row[]>((done) => db.find(source, [], [], done));
+const rows = (source: string) => promised(db).find(source);
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
@@ -74,7 +72,7 @@ async function start(address: string, overrides: Partial<MainDeps> = {}): Promis
 
 async function storeReport(values: Row): Promise<number> {
   const row: Row = { status: 1, po_no: '4500012345', firm: 'AB', customer: 'C1', producttype: '3', ...values };
-  await run((done) => db.single_insert('inspections', [row], (error, _r, id) => done(error, id)));
+  await promised(db).singleInsert('inspections', [row]);
   const [stored] = await rows('inspections ORDER BY id DESC LIMIT 1');
   return stored!.id as number;
 }
@@ -88,7 +86,7 @@ beforeEach(async () => {
     db.newTable(table, Object.keys(items[0]!).map((c) => `"${c}"`).join(', '));
     db.insert(table, items);
   }
-  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+  await promised(db).execsql(createInspectionsSql);
   login = amy;
 });
 

@@ -5,9 +5,9 @@
  */
 import { fragments } from '../base/app.ts';
 import { getCurrentDate, noValue, number } from '../base/common.ts';
-import { DB } from '../base/db.ts';
+import { DB } from '../base/db/index.ts';
 import { device, photoPrefix, type Device } from '../base/device/index.ts';
-import type { Database } from '../base/db-types.ts';
+import type { Database } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
@@ -239,7 +239,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
 
   /** `done` runs only when the read worked; a failed read leaves the editor unable to save. */
   function readRecord(id: unknown, done: (loaded: InspectionData | null) => void, failed: () => void): void {
-    deps.db().find('inspections WHERE id = ?', [], [id], (error, rows) => {
+    deps.db().select('SELECT * FROM inspections WHERE id = ?', [id], (error, rows) => {
       if (error) {
         deps.log('Loading the inspection failed', error);
         unreadable = true;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal } from '../base/save-journal.ts';
 import type { InspectionData } from '../record/fields.ts';
@@ -17,10 +18,10 @@ let record: InspectionData;
 let saver: Saver;
 let dead = false;
 
-const rows = () => new Promise<Row[]>((resolve) => db.find('inspections', [], [], (_e, found) => resolve(found)));
+const rows = () => promised(db).find('inspections');
 const settle = async () => {
   await vi.advanceTimersByTimeAsync(0);
-  await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+  await promised(db).check('inspections');
 };
 
 beforeEach(async () => {
@@ -29,7 +30,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<section id="main"><header><h1>Main</h1></header>
     <input id="po-text-po_no" value="P1"><input id="text-coinspector" value="old"></section>`;
   db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
   record = newInspectionData(new Date(2014, 9, 6));
   record.factory_photos = ['data:image/png;base64,' + 'O'.repeat(3000)];
   dead = false;

@@ -7,8 +7,8 @@
  * SQLite's own SQLITE_FULL (PRAGMA max_page_count).
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal } from '../base/save-journal.ts';
 import type { InspectionData } from '../record/fields.ts';

@@ -8,7 +8,7 @@
  * insert has answered. Whatever has not been seen to land goes into the save journal when the
  * document is left.
  */
-import type { DbError, Row } from '../base/db-types.ts';
+import type { DbError, Row } from '../base/db/types.ts';
 import type { InspectionData } from '../record/fields.ts';
 
 /** `done` present (true or false alike) makes the save a save-and-view; `home` and `post` change nothing. */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { unsavedClass } from '../base/photos/index.ts';
 import { createPhotoPages } from '../base/photos/photo-page.ts';
@@ -27,22 +28,20 @@ let db: Database;
 let record: InspectionData;
 let saver: Saver;
 
-const exec = (sql: string) => new Promise<void>((resolve) => db.execsql(sql, () => resolve()));
+const exec = (sql: string) => promised(db).execsql(sql);
 const rows = () =>
-  new Promise<Row[]>((resolve) => db.find('inspections ORDER BY id', [], [], (_error, found) => resolve(found)));
+  promised(db).find('inspections ORDER BY id');
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     await vi.advanceTimersByTimeAsync(0);
-    await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+    await promised(db).check('inspections');
   }
 }
 
 /** No room for one more page. */
 async function fillStorage(): Promise<void> {
-  const [{ page_count }] = (await new Promise<Row[]>((resolve) =>
-    db.find('pragma_page_count', ['page_count'], [], (_e, found) => resolve(found)),
-  )) as [{ page_count: number }];
+  const [{ page_count }] = (await promised(db).find('pragma_page_count', ['page_count'])) as [{ page_count: number }];
   await exec(`PRAGMA max_page_count = ${page_count}`);
 }
 

@@ -8,8 +8,9 @@
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { colorSizeKey, defectPointsMap, photo, trimObject } from '../../../e2e/fixtures/reports.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { newInspectionData } from './record.ts';
@@ -43,7 +44,7 @@ async function saved(minute: number): Promise<Row> {
   clock = new Date(2014, 9, 6, 10, minute, 7);
   saver.do_save();
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  const rows = await new Promise<Row[]>((resolve) => db.find('inspections', [], [], (_, found) => resolve(found)));
+  const rows = await promised(db).find('inspections');
   expect(rows).toHaveLength(1);
   return rows[0]!;
 }
@@ -64,7 +65,7 @@ beforeEach(async () => {
     update: (table, column, value, values, done) =>
       refuse ? queueMicrotask(() => done?.({ code: 1, message: 'disk I/O error' }, null)) : db.update(table, column, value, values, done),
   };
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
   clock = new Date(2014, 9, 6, 9, 0, 0);
   record = newInspectionData(clock);
   Object.assign(record, {
@@ -163,7 +164,7 @@ it('writes the changes of a refused update with the next one', async () => {
   const whole = await edit(false);
   // The same edits again, on a fresh device, with the middle write refused.
   db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
   record.id = null;
   delete record.inspection_serial_id;
   (defectPoint(redM, '1', '1').photos as string[]).pop();

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal, saveJournalKey } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
@@ -53,15 +54,12 @@ function makeSaver(overrides: Partial<SaverDeps> = {}): Saver {
   });
 }
 
-const query = (sql: string) =>
-  new Promise<Row[]>((resolve, reject) =>
-    db.find(sql, [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
-  );
+const query = (sql: string) => promised(db).find(sql);
 
 /** Lets queued database work and its callbacks finish. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+  await promised(db).check('inspections');
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -97,7 +95,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = form;
   db = await createMemoryDb();
-  await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => resolve()));
+  await promised(db).execsql(createInspectionsSql);
   clock = started;
   record = newInspectionData(started);
   redirects = [];
@@ -149,7 +147,7 @@ describe('saving a new record', () => {
     saver.do_save();
     await settle();
     const [stored] = await query('inspections');
-    await new Promise<void>((resolve) => db.update('inspections', 'id', stored!.id, { status: 1 }, () => resolve()));
+    await promised(db).update('inspections', 'id', stored!.id, { status: 1 });
 
     saver.dispose();
     document.body.innerHTML = form;
@@ -203,9 +201,7 @@ describe('stored kinds', () => {
     'reinspect_count', 'inspectiontype', 'status', 'id', 'GPSLatitude', 'totalcompletedqty'];
   /** Each column's value and the kind SQLite holds it in. */
   const stored = async () => {
-    const [row] = await new Promise<Row[]>((resolve) =>
-      db.find('inspections', columns.flatMap((c) => [c, `typeof(${c}) AS "${c}:kind"`]), [], (_e, rows) => resolve(rows)),
-    );
+    const [row] = await promised(db).find('inspections', columns.flatMap((c) => [c, `typeof(${c}) AS "${c}:kind"`]));
     return Object.fromEntries(columns.map((c) => [c, [row![c], row![c + ':kind']]]));
   };
 

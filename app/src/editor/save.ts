@@ -9,10 +9,10 @@
  * What to write when, and what to journal, is decided in save-state.ts; this file does it.
  */
 import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, waitForFinalEvent } from '../base/common.ts';
-import { DB, redirect as dbRedirect } from '../base/db.ts';
-import { inspectionRow } from '../base/db-bind.ts';
-import { isStorageFull } from '../base/db-errors.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { DB, redirect as dbRedirect } from '../base/db/index.ts';
+import { inspectionRow } from '../base/db/bind.ts';
+import { isStorageFull } from '../base/db/errors.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/storage.ts';
@@ -268,7 +268,7 @@ export function createSaver(deps: SaverDeps): Saver {
       mark(new Set());
       return;
     }
-    db().find('inspections WHERE id = ?', [], [entry.id], (error, rows) => {
+    db().select('SELECT * FROM inspections WHERE id = ?', [entry.id], (error, rows) => {
       mark(!error && rows[0] ? photosIn(decodeRow(rows[0])) : new Set());
     });
   }

@@ -3,7 +3,7 @@
  * text on their name. Choosing one fills the main page's factory field and the result page's
  * factory contact, saves, and goes back to the main page.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import { bindSearchField, menuValue, pageElement, searchKeys, setField, type SelectionDeps } from './selection-deps.ts';
 import { errorLine, onRowTap, showLine, showRows, waitingLine } from './selection-list.ts';

@@ -3,7 +3,7 @@
  * text. Tapping rows chooses and un-chooses them; the main page's PO number field shows the
  * chosen numbers, its quantity their total, and its other PO fields the first chosen row.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import { fieldControlPrefixes } from './field-controls.ts';
 import { changedMarkColour, markRequired, poNumberLabel } from './main-page.ts';

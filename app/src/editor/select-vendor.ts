@@ -3,7 +3,7 @@
  * vendor whose code contains it. Choosing one puts its code into the main page's vendor field
  * and saves the report, then shows it in the report view.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import {
   bindSearchField,

@@ -5,7 +5,7 @@
  * Each cache also counts its emptyings: a listing that was asked for before one must not fill
  * the cache or the list afterwards with rows of the firm that was left.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 
 export interface ListCache<Meta = undefined> {
   /** The rows read last, or null while the page has to read its list. */

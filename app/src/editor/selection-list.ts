@@ -3,7 +3,7 @@
  * note that the list stopped at the row limit, and rows made from the page's row template.
  * Values reach the page as text only.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import { firstRowsNote, limitRows } from './selection-rows.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import { limitRows, newPOChoice, poFieldValues, poNumbersText, poText, shownText, tapPORow, type POChoice } from './selection-rows.ts';
 
 const row = (po_no: string, qty: unknown, style = 'S1'): Row => ({ po_no, style, qty, shipdate: '2014-11-02', vendor: 'V1' });

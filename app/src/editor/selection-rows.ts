@@ -3,7 +3,7 @@
  * limit, and the choice of PO rows (numbers, keys and the total quantity).
  */
 import { decimal } from '../base/common.ts';
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 
 /** A list shows at most this many rows; the search text narrows it. */
 export const rowLimit = 100;

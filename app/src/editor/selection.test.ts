@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { createMasterData, type MasterData } from '../sync/masterdata.ts';
@@ -77,9 +78,7 @@ let selection: SelectionPages;
 let queries: string[];
 let logged: unknown[][];
 
-const run = <T>(call: (done: (error: { message: string } | null, value: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => call((error, value) => (error ? reject(new Error(error.message)) : resolve(value))));
-const rows = (source: string) => run<Row[]>((done) => db.find(source, [], [], done));
+const rows = (source: string) => promised(db).find(source);
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 
 /** The real master-data readers on the test database, noting which list each call reads. */
@@ -166,7 +165,7 @@ beforeEach(async () => {
     db.newTable(table, Object.keys(items[0]!).map((c) => `"${c}"`).join(', '));
     db.insert(table, items);
   }
-  await run((done) => db.execsql(createInspectionsSql, (error) => done(error, null)));
+  await promised(db).execsql(createInspectionsSql);
   await start();
   await choose('select-firm', 'AB');
   await choose('select-customer', 'C1');

@@ -3,7 +3,7 @@
  * table's order. Ticked trims ("B") record yes/no, typed trims ("I") the text as typed; a trim
  * of any other type is shown as a check box but recorded nowhere. Plain data, no DOM.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { isObject } from '../record/is-object.ts';
 

@@ -3,7 +3,7 @@
  * fields, every change rebuilding the record's `trim` from the page; Next goes to the result
  * page through the factory-photo check, and the side panel adds measurement photos.
  */
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import type { PageShowHandler } from '../base/toolkit.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { bindPhotoLinks, type PhotoSource } from './photo-links.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { failureOf, promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { tileSourceColumns } from '../base/tile-thumbnails.ts';
 import { columnOf, init, statusClass, type HomeDeps } from './home.ts';
@@ -29,7 +30,8 @@ let made: string[];
 /** Lets queued database work, its callbacks and the thumbnails finish. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) {
-    await new Promise<void>((resolve) => db.check('inspections', () => resolve()));
+    // A barrier whether or not the table exists yet.
+    await failureOf(promised(db).check('inspections'));
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
@@ -54,13 +56,14 @@ async function open(deps: Partial<HomeDeps> = {}): Promise<void> {
 
 async function run(rows: Row[] | null, deps: Partial<HomeDeps> = {}): Promise<void> {
   if (rows !== null) {
-    await new Promise<void>((resolve) => db.execsql(createInspectionsSql, () => db.insert('inspections', rows, () => resolve())));
+    await promised(db).execsql(createInspectionsSql);
+    await promised(db).insert('inspections', rows);
   }
   await open(deps);
 }
 
 const query = (sql: string) =>
-  new Promise<Row[]>((resolve, reject) => db.find(sql, [], [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))));
+  promised(db).find(sql);
 
 // What the tiles show, thumbnail and key included: never a photo column.
 const tileColumnNames = new Set(tileSourceColumns);
@@ -211,10 +214,8 @@ describe('tile pictures', () => {
     // Only the picture that could not be made small is tried again.
     expect(made).toEqual([broken]);
 
-    await new Promise<void>((resolve) =>
-      db.update('inspections', 'id', 1, { tileimage: photoB, date_modified: '2014-10-07 09:00:00' }, () => resolve()),
-    );
-    await new Promise<void>((resolve) => db.remove2('inspections', 'id', 2, () => resolve()));
+    await promised(db).update('inspections', 'id', 1, { tileimage: photoB, date_modified: '2014-10-07 09:00:00' });
+    await promised(db).remove('inspections', 'id', 2);
     made = [];
     await open();
     expect(pictures()).toEqual([null, photoB, broken]);
@@ -233,11 +234,10 @@ describe('tile pictures', () => {
   });
 
   it('shows the stored tile images of a table that lacks date_modified', async () => {
-    await new Promise<void>((resolve) =>
-      db.execsql('CREATE TABLE inspections (id INTEGER PRIMARY KEY, status, inspection_date, inspection_serial_id, firm, customer, po_no, style, inspector, factory, tileimage)', () =>
-        db.insert('inspections', [report(1, 0, '2014-10-06', { tileimage: photoA }), report(2, 1, '2014-10-06')], () => resolve()),
-      ),
+    await promised(db).execsql(
+      'CREATE TABLE inspections (id INTEGER PRIMARY KEY, status, inspection_date, inspection_serial_id, firm, customer, po_no, style, inspector, factory, tileimage)',
     );
+    await promised(db).insert('inspections', [report(1, 0, '2014-10-06', { tileimage: photoA }), report(2, 1, '2014-10-06')]);
     await open();
     expect(pictures()).toEqual([null, photoA, 'images/icon-shirt.png']);
     expect(made).toEqual([]);

@@ -7,8 +7,8 @@
  * current thumbnail has its tile image read when its tile comes near the screen; the picture is
  * shown as it is and its thumbnail made in the image worker and kept for the next opening.
  */
-import { DB } from '../base/db.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createImageCodec, type ImageCodec } from '../base/device/image-client.ts';
 import { photoBytes } from '../base/device/photo-form.ts';
 import { localization } from '../base/localization.ts';

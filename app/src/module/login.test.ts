@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppObject } from '../base/app.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createLocalization } from '../base/localization.ts';
 import { hashPassword, minPasswordIterations, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';

@@ -4,8 +4,8 @@
  * on the device against the downloaded inspectors; passwords are compared as salted hashes.
  */
 import { App, checkConnection, type AppObject } from '../base/app.ts';
-import { redirect } from '../base/db.ts';
-import type { Row } from '../base/db-types.ts';
+import { redirect } from '../base/db/index.ts';
+import type { Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { verifyPassword } from '../base/password.ts';
 import { renderRichText } from '../base/rich-text.ts';

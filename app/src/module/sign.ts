@@ -6,8 +6,8 @@
  */
 import { App, fragments } from '../base/app.ts';
 import { checkMarkTitle, myalert } from '../base/common.ts';
-import { DB, redirect } from '../base/db.ts';
-import type { Database } from '../base/db-types.ts';
+import { DB, redirect } from '../base/db/index.ts';
+import type { Database } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import { Storage } from '../base/storage.ts';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { photo, reportRow, signature } from '../../../e2e/fixtures/reports.ts';
 import {
@@ -68,11 +69,9 @@ describe('reading and writing with the real engine', () => {
   let db: Database;
   let updates: unknown[][];
 
-  const run = (sql: string) => new Promise<void>((resolve, reject) => db.execsql(sql, (e) => (e ? reject(new Error(e.message)) : resolve())));
+  const run = (sql: string) => promised(db).execsql(sql);
   const rows = () =>
-    new Promise<Row[]>((resolve) =>
-      db.find('inspections ORDER BY id', ['*', 'typeof(status) AS status_kind', 'typeof(inspector_sign) AS sign_kind'], [], (_e, r) => resolve(r)),
-    );
+    promised(db).find('inspections ORDER BY id', ['*', 'typeof(status) AS status_kind', 'typeof(inspector_sign) AS sign_kind']);
   const read = (id: unknown) =>
     new Promise<[DbError | null, StoredSignatures]>((resolve) => readSignatures(db, id, (...result) => resolve(result)));
   const write = (id: unknown, values: Row) => new Promise<DbError | null>((resolve) => writeSignatures(db, id, values, resolve));
@@ -82,9 +81,7 @@ describe('reading and writing with the real engine', () => {
     updates = [];
     db = { ...real, update: (...args) => (updates.push(args.slice(0, 4)), real.update(...args)) };
     await run(createInspectionsSql);
-    await new Promise<void>((resolve) =>
-      db.insert('inspections', [reportRow({ id: 1, n: 1, signatures: true }), reportRow({ id: 2, n: 2, status: 3 })], () => resolve()),
-    );
+    await promised(db).insert('inspections', [reportRow({ id: 1, n: 1, signatures: true }), reportRow({ id: 2, n: 2, status: 3 })]);
   });
 
   it('reads stored signatures as image addresses; a record without gives none, an unknown id no record', async () => {
@@ -119,7 +116,7 @@ describe('reading and writing with the real engine', () => {
   });
 
   it('an update that reaches no row (the report was deleted meanwhile) is a failure', async () => {
-    await new Promise<void>((resolve) => db.remove2('inspections', 'id', 2, () => resolve()));
+    await promised(db).remove('inspections', 'id', 2);
     const error = await write('2', signingValues('x', 'y', 1));
     expect(signingOutcome('submit', false, '2', error)).toEqual({ kind: 'failed', message: missingReportMessage('2') });
   });

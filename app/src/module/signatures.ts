@@ -4,7 +4,7 @@
  * Plain functions over the database contract; no DOM.
  */
 import { noValue } from '../base/common.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { escapeText, unescapeText } from '../base/escape.ts';
 import { InspectionStatus } from '../record/codes.ts';
 
@@ -41,7 +41,7 @@ export function readSignatures(
   id: unknown,
   done: (error: DbError | null, signatures: StoredSignatures) => void,
 ): void {
-  db.find('inspections WHERE id = ?', [...signatureColumns], [id ?? null], (error, rows) => {
+  db.select(`SELECT ${signatureColumns.join(', ')} FROM inspections WHERE id = ?`, [id ?? null], (error, rows) => {
     const row = rows[0];
     done(error, {
       found: row !== undefined,

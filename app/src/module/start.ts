@@ -2,7 +2,7 @@
  * The start document's module: every launch goes straight on to the update page of `login`,
  * so that it begins with a synchronization.
  */
-import { redirect } from '../base/db.ts';
+import { redirect } from '../base/db/index.ts';
 
 export const SYNC_ADDRESS = 'login.html#updatedb';
 

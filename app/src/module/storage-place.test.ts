@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DatabaseClient } from '../base/db-client.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { DbError, Row } from '../base/db-types.ts';
+import type { DatabaseClient } from '../base/db/client.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { DbError } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
 import { confirmPopupId, installStoragePlace } from './storage-place.ts';
@@ -25,9 +26,9 @@ async function reports(statuses: unknown[]): Promise<void> {
 }
 
 const remaining = () =>
-  new Promise<Row[]>((done) => db.find('inspections ORDER BY id', ['id', 'status'], [], (_e, rows) => done(rows)));
+  promised(db).find('inspections ORDER BY id', ['id', 'status']);
 const pages = () =>
-  new Promise<number>((done) => db.find('pragma_page_count', ['page_count'], [], (_e, rows) => done(Number(rows[0]!.page_count))));
+  promised(db).find('pragma_page_count', ['page_count']).then((rows) => Number(rows[0]!.page_count));
 const compact = (done: (error: DbError | null) => void) => db.compact(done);
 const remove = (ids: number[]) =>
   new Promise<Parameters<Parameters<typeof removeSubmittedReports>[3]>[0]>((done) => removeSubmittedReports(db, ids, compact, done));

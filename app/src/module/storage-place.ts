@@ -3,8 +3,8 @@
  * whether the browser keeps it, and the removal of submitted reports after a confirmation.
  * Shown afresh each time the menu page is shown.
  */
-import { compactDatabase, DB } from '../base/db.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { compactDatabase, DB } from '../base/db/index.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
 import { closePopup, hideLoading, onPageShow, openPopup, showLoading } from '../base/toolkit.ts';
 import { readStorageUse, storageUseLines, type StorageManagerLike } from './storage-use.ts';

@@ -2,14 +2,14 @@
  * Submitted reports (status 2) on the tablet: the service holds them, so removing them is the
  * way to free the space their photos take. Nothing at another status is ever removed here.
  */
-import type { Database, DbError } from '../base/db-types.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 
 export const submittedStatus = 2;
 
 /** The ids of the submitted reports; a table not made yet holds none. */
 export function findSubmittedReports(db: Database, done: (ids: number[], error: DbError | null) => void): void {
   // An older store may hold the status as text.
-  db.find('inspections WHERE status = ? OR status = ? ORDER BY id', ['id'], [submittedStatus, String(submittedStatus)], (error, rows) => {
+  db.select('SELECT id FROM inspections WHERE status = ? OR status = ? ORDER BY id', [submittedStatus, String(submittedStatus)], (error, rows) => {
     if (error) {
       done([], error.code === 5 ? null : error);
       return;

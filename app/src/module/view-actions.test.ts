@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { reportRow } from '../../../e2e/fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
@@ -15,18 +16,15 @@ let navigations: string[];
 let alerts: string[];
 let notices: { message: string; then: () => void }[];
 
-const call = (run: (done: (e: { message: string } | null) => void) => void) =>
-  new Promise<void>((resolve, reject) => run((e) => (e ? reject(new Error(e.message)) : resolve())));
-
 const rows = () =>
-  new Promise<Row[]>((resolve) => db.find('inspections', ['id', 'status'], [], (_e, found) => resolve(found)));
+  promised(db).find('inspections', ['id', 'status']);
 
 /** Waits until every database request issued so far has answered. */
-const settled = () => new Promise<void>((resolve) => db.execsql('SELECT 1', () => resolve()));
+const settled = () => promised(db).execsql('SELECT 1');
 
 async function viewOf(status: number, online = true, extra: Partial<ActionDeps> = {}) {
-  await call((done) => db.execsql(createInspectionsSql, done));
-  await call((done) => db.insert('inspections', [reportRow({ id: 8, status }), reportRow({ id: 9, n: 2 })], done));
+  await promised(db).execsql(createInspectionsSql);
+  await promised(db).insert('inspections', [reportRow({ id: 8, status }), reportRow({ id: 9, n: 2 })]);
   bindActions(document, { id: 8, status }, {
     db,
     navigate: (address) => navigations.push(address),
@@ -108,9 +106,7 @@ describe('Delete', () => {
 
   it('a delete the database refuses says so and stays, the record kept', async () => {
     await viewOf(0);
-    await call((done) =>
-      db.execsql("CREATE TRIGGER keep BEFORE DELETE ON inspections BEGIN SELECT RAISE(ABORT, 'kept by the device'); END", done),
-    );
+    await promised(db).execsql("CREATE TRIGGER keep BEFORE DELETE ON inspections BEGIN SELECT RAISE(ABORT, 'kept by the device'); END");
     tap('action-delete');
     tap('btn-delete-confirm');
     await settled();
@@ -125,7 +121,7 @@ describe('Delete', () => {
 
   it('a delete whose table is gone says so and stays', async () => {
     await viewOf(0);
-    await call((done) => db.execsql('DROP TABLE inspections', done));
+    await promised(db).execsql('DROP TABLE inspections');
     tap('action-delete');
     tap('btn-delete-confirm');
     await settled();
@@ -148,9 +144,7 @@ describe('Submit', () => {
 
   it('online: a failed update says so and stays at status 1', async () => {
     await viewOf(1);
-    await call((done) =>
-      db.execsql("CREATE TRIGGER hold BEFORE UPDATE ON inspections BEGIN SELECT RAISE(ABORT, 'disk full'); END", done),
-    );
+    await promised(db).execsql("CREATE TRIGGER hold BEFORE UPDATE ON inspections BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     tap('action-submit');
     await settled();
     expect(navigations).toEqual([]);
@@ -160,7 +154,7 @@ describe('Submit', () => {
 
   it('online: a report gone from the device meanwhile is not taken as submitted', async () => {
     await viewOf(1);
-    await call((done) => db.remove2('inspections', 'id', 8, done));
+    await promised(db).remove('inspections', 'id', 8);
     tap('action-submit');
     await settled();
     expect(navigations).toEqual([]);

@@ -3,7 +3,7 @@
  * their handlers. Every tap checks the status of the page's copy of the record again, so a
  * button that should not work never acts, whatever its look.
  */
-import type { Database, DbError } from '../base/db-types.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
 import { codeOf } from './view-words.ts';
 

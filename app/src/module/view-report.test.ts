@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { escapeText } from '../base/escape.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { photo, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
@@ -13,10 +14,9 @@ let db: Database;
 const english: Record<string, string> = { inlineinspection: 'In-Line Inspection', finalinspection: 'Final Inspection' };
 const texts = { typeName: typeNamesNow((key) => english[key] ?? key) };
 
-function store(rows: Row[]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.execsql(createInspectionsSql, (e) => (e ? reject(e) : db.insert('inspections', rows, (e2) => (e2 ? reject(e2) : resolve())))),
-  );
+async function store(rows: Row[]): Promise<void> {
+  await promised(db).execsql(createInspectionsSql);
+  await promised(db).insert('inspections', rows);
 }
 
 function read(id: string): Promise<Row | null> {

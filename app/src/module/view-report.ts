@@ -5,7 +5,7 @@
  * the measurement photos. The sections list the conditions in their own row order.
  */
 import { noValue, number } from '../base/common.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
 import { factoryConditionFields } from '../record/fields.ts';
@@ -250,7 +250,7 @@ export function typeNamesNow(text: (key: string) => string): (code: unknown) => 
  * yet, gives null; any other failure is passed on.
  */
 export function readInspection(db: Database, id: string, done: (error: DbError | null, row: Row | null) => void): void {
-  db.find('inspections WHERE id = ?', [], [id], (error, rows) => {
+  db.select('SELECT * FROM inspections WHERE id = ?', [id], (error, rows) => {
     if (error && error.code !== 5) return done(error, null);
     done(null, error ? null : (rows[0] ?? null));
   });

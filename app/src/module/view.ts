@@ -4,8 +4,8 @@
  */
 import { App, fragments } from '../base/app.ts';
 import { checkMarkTitle, myalert } from '../base/common.ts';
-import { DB, redirect } from '../base/db.ts';
-import type { Database, DbError } from '../base/db-types.ts';
+import { DB, redirect } from '../base/db/index.ts';
+import type { Database, DbError } from '../base/db/types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import { hideLoading, showLoading } from '../base/toolkit.ts';

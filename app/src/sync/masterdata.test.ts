@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { createMasterData, masterTableIndexes, type MasterData } from './masterdata.ts';
 
@@ -59,21 +60,20 @@ const tables: Record<string, Row[]> = {
   trims: [{ subcatid: 'T1', fieldtype: 'I', desc_en: 'Label', desc_cn: '标签' }],
 };
 
-function load(db: Database): Promise<void> {
-  return new Promise((resolve, reject) => {
-    for (const [table, rows] of Object.entries(tables)) {
-      const columns = Object.keys(rows[0]!).map((c) => (c === 'id' ? '"id" INTEGER PRIMARY KEY' : `"${c}"`));
-      db.newTable(table, columns.join(', '));
-      db.insert(table, rows, (error) => error && reject(new Error(error.message)));
-    }
-    db.execsql(createInspectionsSql);
-    db.insert('inspections', [
-      { status: 3, firm: 'AB', inspection_serial_id: '1-1' },
-      { status: 2, firm: 'AB', inspection_serial_id: '1-2' },
-      { status: 3, firm: 'ZZ', inspection_serial_id: '1-3' },
-    ]);
-    db.check('inspections', (error) => (error ? reject(new Error(error.message)) : resolve()));
-  });
+async function load(db: Database): Promise<void> {
+  const filled: Promise<unknown>[] = [];
+  for (const [table, rows] of Object.entries(tables)) {
+    const columns = Object.keys(rows[0]!).map((c) => (c === 'id' ? '"id" INTEGER PRIMARY KEY' : `"${c}"`));
+    db.newTable(table, columns.join(', '));
+    filled.push(promised(db).insert(table, rows));
+  }
+  db.execsql(createInspectionsSql);
+  db.insert('inspections', [
+    { status: 3, firm: 'AB', inspection_serial_id: '1-1' },
+    { status: 2, firm: 'AB', inspection_serial_id: '1-2' },
+    { status: 3, firm: 'ZZ', inspection_serial_id: '1-3' },
+  ]);
+  await Promise.all([...filled, promised(db).check('inspections')]);
 }
 
 type Call = (done: (rows: Row[], error: DbError | null) => void) => void;

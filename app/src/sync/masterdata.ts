@@ -4,9 +4,9 @@
  * of ASCII is ignored, and a "%" or "_" typed by the user acts as a wildcard.
  * A failed query (usually: the table was never downloaded) hands the reader no rows and the error.
  */
-import { DB } from '../base/db.ts';
-import { quoteIdentifier } from '../base/db-bind.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import { quoteIdentifier } from '../base/db/bind.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import { sameSqlName } from './sql-name.ts';
 
 export type RowsReader = (rows: Row[], error: DbError | null) => void;
@@ -14,8 +14,8 @@ export type RowsReader = (rows: Row[], error: DbError | null) => void;
 const contains = "LIKE '%' || ? || '%'";
 
 export function createMasterData(db: () => Database = () => DB) {
-  const find = (source: string, columns: string[], params: unknown[], done: RowsReader): void => {
-    db().find(source, columns, params, (error, rows) => done(error ? [] : rows, error));
+  const select = (sql: string, params: unknown[], done: RowsReader): void => {
+    db().select(sql, params, (error, rows) => done(error ? [] : rows, error));
   };
   const searching = (text: unknown): boolean => text !== undefined && text !== null && String(text) !== '';
 
@@ -25,46 +25,46 @@ export function createMasterData(db: () => Database = () => DB) {
      * is text, while a service may send a name of digits as a number.
      */
     loginRows(username: unknown, done: RowsReader): void {
-      find('inspectors WHERE CAST(username AS TEXT) = ?', [], [String(username)], done);
+      select('SELECT * FROM inspectors WHERE CAST(username AS TEXT) = ?', [String(username)], done);
     },
 
     /** The change-user list, in table order. */
     inspectors(done: RowsReader): void {
-      find('inspectors', ['id', 'name', 'cname', 'lang', 'username', 'email'], [], done);
+      select('SELECT id, name, cname, lang, username, email FROM inspectors', [], done);
     },
 
     /** The firms linked to the inspector's user name; a firm linked twice comes twice. */
     firmsOfInspector(username: unknown, done: RowsReader): void {
-      find(
-        'firm JOIN linkfirminspectors ON firm.code = linkfirminspectors.firmcode WHERE linkfirminspectors.userid = ?',
-        ['firm.code AS code', 'firm.name AS name'],
+      select(
+        'SELECT firm.code AS code, firm.name AS name FROM firm JOIN linkfirminspectors ON firm.code = linkfirminspectors.firmcode' +
+          ' WHERE linkfirminspectors.userid = ?',
         [username],
         done,
       );
     },
 
     customersOfFirm(firmCode: unknown, done: RowsReader): void {
-      find(`customers WHERE firm ${contains}`, ['code', 'name'], [firmCode], done);
+      select(`SELECT code, name FROM customers WHERE firm ${contains}`, [firmCode], done);
     },
 
     productTypesOfFirm(firmCode: unknown, done: RowsReader): void {
-      find(`producttypes WHERE firm ${contains}`, ['code', 'name'], [firmCode], done);
+      select(`SELECT code, name FROM producttypes WHERE firm ${contains}`, [firmCode], done);
     },
 
     /** Without a search text the firm's linked vendors; with one, every vendor whose code contains it. */
     vendors(firmCode: unknown, search: unknown, done: RowsReader): void {
-      const source = 'vendors LEFT JOIN linkfirmvendors ON vendors.code = linkfirmvendors.vendorcode';
-      const columns = ['vendors.code AS code', 'vendors.name AS name'];
-      if (searching(search)) find(`${source} WHERE vendors.code ${contains}`, columns, [search], done);
-      else find(`${source} WHERE linkfirmvendors.firmcode = ?`, columns, [firmCode], done);
+      const from =
+        'SELECT vendors.code AS code, vendors.name AS name FROM vendors LEFT JOIN linkfirmvendors ON vendors.code = linkfirmvendors.vendorcode';
+      if (searching(search)) select(`${from} WHERE vendors.code ${contains}`, [search], done);
+      else select(`${from} WHERE linkfirmvendors.firmcode = ?`, [firmCode], done);
     },
 
     factories(firmCode: unknown, search: unknown, done: RowsReader): void {
-      const columns = ['factory', 'email', 'contact', 'team'];
+      const from = 'SELECT factory, email, contact, team FROM factories';
       if (searching(search)) {
-        find(`factories WHERE team ${contains} AND factory ${contains}`, columns, [firmCode, search], done);
+        select(`${from} WHERE team ${contains} AND factory ${contains}`, [firmCode, search], done);
       } else {
-        find(`factories WHERE team ${contains}`, columns, [firmCode], done);
+        select(`${from} WHERE team ${contains}`, [firmCode], done);
       }
     },
 
@@ -75,29 +75,27 @@ export function createMasterData(db: () => Database = () => DB) {
     purchaseOrders(firmCode: unknown, customerCode: unknown, search: unknown, done: RowsReader, limit?: number): void {
       const limited = limit === undefined ? { sql: '', params: [] } : { sql: ' LIMIT ?', params: [limit] };
       if (searching(search)) {
-        find(
-          `po WHERE firm = ? AND customer = ? AND (po_no ${contains} OR style ${contains})${limited.sql}`,
-          [],
+        select(
+          `SELECT * FROM po WHERE firm = ? AND customer = ? AND (po_no ${contains} OR style ${contains})${limited.sql}`,
           [firmCode, customerCode, search, search, ...limited.params],
           done,
         );
       } else {
-        find(`po WHERE firm = ? AND customer = ?${limited.sql}`, [], [firmCode, customerCode, ...limited.params], done);
+        select(`SELECT * FROM po WHERE firm = ? AND customer = ?${limited.sql}`, [firmCode, customerCode, ...limited.params], done);
       }
     },
 
     /** The points of a product type; its code must stand between two ";" in `producttype`. */
     defectPoints(productType: unknown, done: RowsReader): void {
-      find(
-        "defectpoints WHERE producttype LIKE '%;' || ? || ';%' ORDER BY seqno",
-        ['seq + 1 AS seqno', 'id', 'catid', 'subcatid', 'name', 'cname'],
+      select(
+        "SELECT seq + 1 AS seqno, id, catid, subcatid, name, cname FROM defectpoints WHERE producttype LIKE '%;' || ? || ';%' ORDER BY seqno",
         [productType],
         done,
       );
     },
 
     trims(done: RowsReader): void {
-      find('trims', ['subcatid', 'fieldtype', 'desc_en', 'desc_cn'], [], done);
+      select('SELECT subcatid, fieldtype, desc_en, desc_cn FROM trims', [], done);
     },
 
     /**
@@ -106,12 +104,10 @@ export function createMasterData(db: () => Database = () => DB) {
      * for every firm row of a code the master data lists twice, and the report would go twice.
      */
     inspectionsToSend(done: RowsReader): void {
-      find(
-        'inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
-        [
-          'inspections.*',
-          '(SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname',
-        ],
+      select(
+        'SELECT inspections.*,' +
+          ' (SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname' +
+          ' FROM inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
         [3],
         done,
       );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { photo, reportRow, signature, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { createLocalization } from '../base/localization.ts';
 import { buildReportItem, newPhotoCounters, type PhotoCounters } from './report-item.ts';

@@ -4,7 +4,7 @@
  * and parsed, their photos numbered by three counters that run across every report of one upload.
  */
 import { decimal } from '../base/common.ts';
-import type { Row } from '../base/db-types.ts';
+import type { Row } from '../base/db/types.ts';
 import { inspectionTypeKeys } from '../record/codes.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
 import { isObject } from '../record/is-object.ts';

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateDemo } from '../../../server/demo/generate.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
 import { syncLogText } from '../base/common.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/storage.ts';
 import { createMasterData } from './masterdata.ts';
@@ -29,13 +30,10 @@ async function until(test: () => boolean, ms = 10_000): Promise<void> {
   }
 }
 
-const rows = (db: Database, source: string, columns: string[] = []) =>
-  new Promise<Row[]>((resolve, reject) =>
-    db.find(source, columns, [], (error, found) => (error ? reject(new Error(error.message)) : resolve(found))),
-  );
+const rows = (db: Database, source: string, columns: string[] = []) => promised(db).find(source, columns);
 
 const exec = (db: Database, sql: string) =>
-  new Promise<void>((resolve, reject) => db.execsql(sql, (error) => (error ? reject(new Error(error.message)) : resolve())));
+  promised(db).execsql(sql);
 
 function memoryStorage() {
   const memory = new Map<string, string>();

@@ -7,10 +7,11 @@
  */
 import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
-import { DB, redirect } from '../base/db.ts';
-import { quoteIdentifier } from '../base/db-bind.ts';
-import { isStorageFull } from '../base/db-errors.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { DB, redirect } from '../base/db/index.ts';
+import { quoteIdentifier } from '../base/db/bind.ts';
+import { isStorageFull } from '../base/db/errors.ts';
+import { failureOf, promised } from '../base/db/promised.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import {
   addInspectionColumnSql,
   createInspectionsSql,
@@ -138,6 +139,12 @@ function errorMessage(error: unknown): string {
 
 type Answer = { ok: true; wsUrl: string; body: string } | { ok: false; wsUrl: string; reason: unknown };
 
+/** Where a synchronization begins: each entry of `App` past `DoSync` starts at its own step. */
+type SyncStep = 'version check' | 'table list' | 'download' | 'data state';
+
+/** Ends a synchronization where it stands; whoever throws it has said why. */
+class SyncStopped extends Error {}
+
 export interface SyncDriver {
   OnSyncPageShow(): void;
   DoSync(): void;
@@ -177,18 +184,6 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     return answer.ok ? { ok: true, wsUrl, body: answer.body } : { ok: false, wsUrl, reason: answer.reason };
   };
 
-  /** Whatever goes wrong while handling an answer ends the synchronization, never leaves it running. */
-  const handled =
-    <A extends unknown[]>(handle: (...args: A) => void) =>
-    (...args: A): void => {
-      try {
-        handle(...args);
-      } catch (error) {
-        log(`Sync stopped: ${errorMessage(error)}`);
-        stop();
-      }
-    };
-
   /**
    * Inspectors' passwords are kept only as salted hashes, whatever form the service sent; a
    * member `Password` fills the same column as `password`.
@@ -207,110 +202,157 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       }),
     );
 
-  const tableStep = (table: string, body: unknown, next: () => void): void => {
-    const items = tableItems(body, table);
-    if (!items) {
-      deps.console(`Sync stopped: the answer for ${table} holds no items`);
-      stop();
-      return;
+  /** Ends the synchronization where it stands, after the sync-log line that says why. */
+  const stopWith = (line: string): SyncStopped => {
+    log(line);
+    return new SyncStopped();
+  };
+  /** Ends it with nothing in the sync log, only a diagnostic. */
+  const stopQuietly = (...diagnostic: unknown[]): SyncStopped => {
+    deps.console(...diagnostic);
+    return new SyncStopped();
+  };
+
+  /** The version check: stores the service's version and tells whether it is newer than the device's. */
+  const serviceIsNewer = async (): Promise<boolean> => {
+    const stored = storage.get('version');
+    log(`Local Version : [${stored === null || stored === undefined ? 'null' : String(stored)}]`);
+    const answer = await request('cmd=getversion', jsonHeaders);
+    if (!answer.ok) throw stopWith(`Error accessing ${answer.wsUrl}`);
+    log(`Checking Server Version on ${answer.wsUrl}`);
+    const server = readVersion(answer.body);
+    log(`Server Version : [${String(server)}]`);
+    storage.set('serverVersion', server);
+    // NaN is greater than nothing: an unreadable version never downloads.
+    const newer = server > localVersion(stored);
+    log(newer ? 'Downloading' : 'No need to download');
+    return newer;
+  };
+
+  /** The table list: stored as the queue of the download. */
+  const fetchTableList = async (): Promise<void> => {
+    log('Getting Tables List');
+    const answer = await request('cmd=tablelist', jsonHeaders);
+    if (!answer.ok) throw stopWith(`Error getting table list form ${answer.wsUrl}`);
+    let list: unknown;
+    try {
+      list = JSON.parse(answer.body);
+    } catch (error) {
+      throw stopWith(String(error));
     }
+    if (!Array.isArray(list)) throw stopWith('The table list is not a list of names');
+    const names = list.map((name) => String(name));
+    log(`${names.length} tables`);
+    storage.set('tablelist', names);
+  };
+
+  const fillTable = async (table: string, body: unknown): Promise<void> => {
+    const items = tableItems(body, table);
+    if (!items) throw stopQuietly(`Sync stopped: the answer for ${table} holds no items`);
     if (items.length === 0) {
       log(`- ${table} : NO RECORD`);
-      next();
       return;
     }
     // The insert takes its columns from the first item that is an object; the table must have them.
     const first = items.find(isItemObject);
-    if (!first) {
-      deps.console(`Sync stopped: no item for ${table} is an object`);
-      stop();
+    if (!first) throw stopQuietly(`Sync stopped: no item for ${table} is an object`);
+    const db = promised(deps.db());
+    log(`- ${table} : ${items.length} Records`);
+    let rows: unknown[];
+    try {
+      rows = sameSqlName(table, 'inspectors') ? await withHashedPasswords(items) : items;
+    } catch (error) {
+      // No clear password may reach the device: the old table stays, nothing clear is stored.
+      log(`- ${table} : ${errorMessage(error)}`);
       return;
     }
-    const db = deps.db();
-    log(`- ${table} : ${items.length} Records`);
-    const rows = sameSqlName(table, 'inspectors') ? withHashedPasswords(items) : Promise.resolve(items);
-    rows.then(
-      // Dropped, created and filled in one transaction: a page closed or a failing row in between
-      // keeps the old table, so a tablet never ends up without inspectors to log in with.
-      handled((ready: unknown[]) =>
-        db.replaceTable(
-          table,
-          columnDefinitions(first),
-          ready as Row[],
-          handled((error) => {
-            if (!error) {
-              // Queued before the next table's work; a missing index only makes searches slower.
-              for (const sql of masterTableIndexes(table, Object.keys(first))) {
-                db.execsql(sql, (failure) => {
-                  if (failure) deps.console(`Index on ${table} not created`, failure.message);
-                });
-              }
-              next();
-              return;
-            }
-            log(`- ${table} : ${error.message}`);
-            if (isStorageFull(error)) {
-              // The old table stays, and the version is not taken: once there is room, the next sync downloads again.
-              stop();
-              return;
-            }
-            // A row the table refuses leaves it empty, as a download that failed always has.
-            db.newTable(table, columnDefinitions(first), handled(() => next()));
-          }),
-          (written, total) => progress.rows(written, total),
-        ),
-      ),
-      handled((error: unknown) => {
-        // No clear password may reach the device: the old table stays, nothing clear is stored.
-        log(`- ${table} : ${errorMessage(error)}`);
-        next();
-      }),
+    // Dropped, created and filled in one transaction: a page closed or a failing row in between
+    // keeps the old table, so a tablet never ends up without inspectors to log in with.
+    const error = await failureOf(
+      db.replaceTable(table, columnDefinitions(first), rows as Row[], (written, total) => progress.rows(written, total)),
     );
+    if (!error) {
+      // Queued before the next table's work; a missing index only makes searches slower.
+      for (const sql of masterTableIndexes(table, Object.keys(first))) {
+        db.execsql(sql).catch((failure: DbError) => deps.console(`Index on ${table} not created`, failure.message));
+      }
+      return;
+    }
+    log(`- ${table} : ${error.message}`);
+    // The old table stays, and the version is not taken: once there is room, the next sync downloads again.
+    if (isStorageFull(error)) throw new SyncStopped();
+    // A row the table refuses leaves it empty, as a download that failed always has.
+    await failureOf(db.newTable(table, columnDefinitions(first)));
   };
 
   // The device's own records are never replaced; the table is only made sure of and extended.
-  const inspectionsStep = (next: () => void): void => {
-    const db = deps.db();
+  const makeSureOfInspections = async (): Promise<void> => {
+    const db = promised(deps.db());
     // A light probe: reading every row would carry every stored photo out of the database.
-    db.find('inspections LIMIT 1', ['1 AS probe'], [], handled((error) => {
-      const created = handled((failure: { message: string } | null) => {
-        if (failure) log(`- inspections : ${failure.message}`);
-        next();
-      });
-      if (error?.code === 5) {
-        log('-   Initializing inspections for new pad');
-        db.execsql(createInspectionsSql, created);
-      } else {
-        log('-   Not overwriting Inspections table');
-        db.execsql(createInspectionsSql, created);
-        // Each fails when the column exists already; that is expected and ignored.
-        for (const column of inspectionMigrationColumns) db.execsql(addInspectionColumnSql(column), () => {});
-      }
-      db.execsql(createInspectionTilesIndexSql, (failure) => {
-        if (failure) deps.console('Tile index not created', failure.message);
-      });
-    }));
+    const probe = await failureOf(db.select('SELECT 1 AS probe FROM inspections LIMIT 1'));
+    const isNew = probe?.code === 5;
+    log(isNew ? '-   Initializing inspections for new pad' : '-   Not overwriting Inspections table');
+    const created = failureOf(db.execsql(createInspectionsSql));
+    // Each fails when the column exists already; that is expected and ignored.
+    if (!isNew) for (const column of inspectionMigrationColumns) void failureOf(db.execsql(addInspectionColumnSql(column)));
+    db.execsql(createInspectionTilesIndexSql).catch((failure: DbError) => deps.console('Tile index not created', failure.message));
+    const failure = await created;
+    if (failure) log(`- inspections : ${failure.message}`);
   };
 
-  const downloadTable = (table: string, next: () => void): void => {
-    void request('table=' + encodeURIComponent(table)).then(handled((answer) => {
-      if (!answer.ok) {
-        deps.console(`Sync stopped: table ${table} could not be fetched`, answer.reason);
-        stop();
+  const downloadTable = async (table: string): Promise<void> => {
+    const answer = await request('table=' + encodeURIComponent(table));
+    if (!answer.ok) throw stopQuietly(`Sync stopped: table ${table} could not be fetched`, answer.reason);
+    let body: unknown;
+    try {
+      body = JSON.parse(answer.body);
+    } catch (error) {
+      throw stopWith(`- JSON error : ${errorMessage(error)}`);
+    }
+    // The device's own table, in whatever letter case the service lists it.
+    if (sameSqlName(table, 'inspections')) await makeSureOfInspections();
+    else await fillTable(table, body);
+  };
+
+  /** The download of the stored table list, first to last, one table at a time. */
+  const downloadTables = async (): Promise<void> => {
+    const stored = storage.get('tablelist');
+    const queue = Array.isArray(stored) ? stored.map((name) => String(name)) : [];
+    progress.start(queue.length);
+    for (const [index, table] of queue.entries()) {
+      progress.table(index, table);
+      await downloadTable(table);
+    }
+    // An empty list is a complete download of nothing: the new version is stored all the same.
+    progress.finish();
+    log('Done');
+  };
+
+  const storeDataState = (): void => {
+    const version = storage.get('serverVersion') as StoredValue;
+    log(`Finish Updating to version ${String(version)}`);
+    storage.set('version', version);
+  };
+
+  /**
+   * One synchronization, from the step `from` on: the version check, the table list, the
+   * download, the data state, then the upload, which ends in `finishSubmitReport`. Whatever
+   * goes wrong ends it where it stands, never leaves it running.
+   */
+  const synchronize = async (from: SyncStep): Promise<void> => {
+    try {
+      if (from === 'version check' && !(await serviceIsNewer())) {
+        checkSubmit();
         return;
       }
-      let body: unknown;
-      try {
-        body = JSON.parse(answer.body);
-      } catch (error) {
-        log(`- JSON error : ${errorMessage(error)}`);
-        stop();
-        return;
-      }
-      // The device's own table, in whatever letter case the service lists it.
-      if (sameSqlName(table, 'inspections')) inspectionsStep(next);
-      else tableStep(table, body, next);
-    }));
+      if (from === 'version check' || from === 'table list') await fetchTableList();
+      if (from !== 'data state') await downloadTables();
+      storeDataState();
+      checkSubmit();
+    } catch (error) {
+      if (!(error instanceof SyncStopped)) log(`Sync stopped: ${errorMessage(error)}`);
+      stop();
+    }
   };
 
   const driver: SyncDriver = {
@@ -337,83 +379,10 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       driver.checkServerVersion();
     },
 
-    checkServerVersion() {
-      const stored = storage.get('version');
-      log(`Local Version : [${stored === null || stored === undefined ? 'null' : String(stored)}]`);
-      void request('cmd=getversion', jsonHeaders).then(handled((answer) => {
-        if (!answer.ok) {
-          log(`Error accessing ${answer.wsUrl}`);
-          stop();
-          return;
-        }
-        log(`Checking Server Version on ${answer.wsUrl}`);
-        const server = readVersion(answer.body);
-        log(`Server Version : [${String(server)}]`);
-        storage.set('serverVersion', server);
-        // NaN is greater than nothing: an unreadable version never downloads.
-        if (server > localVersion(stored)) {
-          log('Downloading');
-          driver.getTableList();
-        } else {
-          log('No need to download');
-          driver.checkSubmitInspections();
-        }
-      }));
-    },
-
-    getTableList() {
-      log('Getting Tables List');
-      void request('cmd=tablelist', jsonHeaders).then(handled((answer) => {
-        if (!answer.ok) {
-          log(`Error getting table list form ${answer.wsUrl}`);
-          stop();
-          return;
-        }
-        let list: unknown;
-        try {
-          list = JSON.parse(answer.body);
-        } catch (error) {
-          log(String(error));
-          stop();
-          return;
-        }
-        if (!Array.isArray(list)) {
-          log('The table list is not a list of names');
-          stop();
-          return;
-        }
-        const names = list.map((name) => String(name));
-        log(`${names.length} tables`);
-        storage.set('tablelist', names);
-        driver.updateAllTables();
-      }));
-    },
-
-    updateAllTables() {
-      const stored = storage.get('tablelist');
-      const queue = Array.isArray(stored) ? stored.map((name) => String(name)) : [];
-      progress.start(queue.length);
-      const step = (index: number) => {
-        // An empty list is a complete download of nothing: the new version is stored all the same.
-        if (index >= queue.length) {
-          progress.finish();
-          log('Done');
-          driver.setDataState();
-          return;
-        }
-        const table = queue[index]!;
-        progress.table(index, table);
-        downloadTable(table, () => step(index + 1));
-      };
-      step(0);
-    },
-
-    setDataState() {
-      const version = storage.get('serverVersion') as StoredValue;
-      log(`Finish Updating to version ${String(version)}`);
-      storage.set('version', version);
-      driver.checkSubmitInspections();
-    },
+    checkServerVersion: () => void synchronize('version check'),
+    getTableList: () => void synchronize('table list'),
+    updateAllTables: () => void synchronize('download'),
+    setDataState: () => void synchronize('data state'),
 
     checkSubmitInspections() {
       checkSubmit();

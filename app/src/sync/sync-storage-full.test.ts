@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
 import { syncLogText } from '../base/common.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
 import { createStorage } from '../base/storage.ts';
 import { createSyncDriver } from './sync-driver.ts';
 
@@ -26,10 +26,10 @@ it('keeps the old table, stops, and leaves the version for the next sync when a 
   storage.set('ws_url', 'http://qc.test/wstest/request');
   storage.set('version', 1);
   const db = await createMemoryDb();
-  const exec = (sql: string) => new Promise<void>((resolve) => db.execsql(sql, () => resolve()));
+  const exec = (sql: string) => promised(db).execsql(sql);
   await exec('CREATE TABLE inspectors (id INTEGER PRIMARY KEY, username, password, name)');
   db.insert('inspectors', inspectors);
-  const [{ page_count }] = await new Promise<Row[]>((resolve) => db.find('pragma_page_count', ['page_count'], [], (_e, r) => resolve(r)));
+  const [{ page_count }] = await promised(db).find('pragma_page_count', ['page_count']);
   await exec(`PRAGMA max_page_count = ${Number(page_count) + 2}`);
 
   let timer: (() => void) | undefined;
@@ -49,7 +49,7 @@ it('keeps the old table, stops, and leaves the version for the next sync when a 
   await expect.poll(() => driver.isSyncing(), { timeout: 5000 }).toBe(false);
 
   expect(syncLogText()).toMatch(/- inspectors : 1 Records\n- inspectors : The storage of this device is full[^\n]*\n$/);
-  const kept = await new Promise<Row[]>((resolve) => db.find('inspectors', [], [], (_e, r) => resolve(r)));
+  const kept = await promised(db).find('inspectors');
   expect(kept).toEqual(inspectors);
   expect(storage.get('version')).toBe(1);
 });

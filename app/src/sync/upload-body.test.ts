@@ -5,8 +5,8 @@
  */
 import { expect, it } from 'vitest';
 import { photo, photos, reportRow, signature, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import type { Database } from '../base/db/types.ts';
 import { escapeText } from '../base/escape.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { createUpload } from './upload.ts';

@@ -3,8 +3,8 @@
  * its own while its report is built. Every report carries its photos inline, so reading all of
  * them at once would hold every photo of every waiting report in the page at the same time.
  */
-import { DB } from '../base/db.ts';
-import type { Database, DbError, Row } from '../base/db-types.ts';
+import { DB } from '../base/db/index.ts';
+import type { Database, DbError, Row } from '../base/db/types.ts';
 import type { RowsReader } from './masterdata.ts';
 
 /** The name of the first firm row of the record's code; null when the firm is unknown. */
@@ -17,9 +17,8 @@ export function createUploadRows(db: () => Database = () => DB) {
   return {
     /** The records at status 3, in table order; without a firm table the query fails. */
     idsToSend(done: RowsReader): void {
-      db().find(
-        'inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
-        ['inspections.id AS id', firmName],
+      db().select(
+        `SELECT inspections.id AS id, ${firmName} FROM inspections WHERE inspections.status = ? ORDER BY inspections.rowid`,
         [3],
         (error, rows) => done(error ? [] : rows, error),
       );
@@ -27,9 +26,8 @@ export function createUploadRows(db: () => Database = () => DB) {
 
     /** One record with every column and its firm's name, while it is still waiting to be sent. */
     reportRow(id: unknown, done: RowReader): void {
-      db().find(
-        'inspections WHERE inspections.id = ? AND inspections.status = ?',
-        ['inspections.*', firmName],
+      db().select(
+        `SELECT inspections.*, ${firmName} FROM inspections WHERE inspections.id = ? AND inspections.status = ?`,
         [id, 3],
         (error, rows) => done(error ? null : (rows[0] ?? null), error),
       );

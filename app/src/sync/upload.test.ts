@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photo, photos, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
-import { createMemoryDb } from '../base/db-memory.ts';
-import type { Database, Row } from '../base/db-types.ts';
+import { createMemoryDb } from '../base/db/testing/memory-db.ts';
+import { promised } from '../base/db/promised.ts';
+import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../base/inspections-table.ts';
 import { createLocalization } from '../base/localization.ts';
 import { createMasterData } from './masterdata.ts';
@@ -177,10 +178,10 @@ async function deviceWith(fixtures: ReportFixture[]): Promise<Database> {
 }
 
 const statuses = (db: Database) =>
-  new Promise<unknown[]>((resolve) => db.find('inspections ORDER BY id', ['status'], [], (_, rows) => resolve(rows.map((r) => r.status))));
+  promised(db).find('inspections ORDER BY id', ['status']).then((rows) => rows.map((r) => r.status));
 
 const setStatus = (db: Database, id: number, values: Row) =>
-  new Promise<void>((resolve) => db.update('inspections', 'id', id, values, () => resolve()));
+  promised(db).update('inspections', 'id', id, values);
 
 const reportLines = ['- Defect Points', '- Parsing Defect Points', '- Parsing Measurement Photos', '- Parsing Factory Conditions', '- Other Fields'];
 

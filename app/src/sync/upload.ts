@@ -11,7 +11,7 @@
  * of whole reports.
  */
 import { syncLog } from '../base/common.ts';
-import type { DbError, Row } from '../base/db-types.ts';
+import type { DbError, Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/storage.ts';
 import type { RowsReader } from './masterdata.ts';

@@ -7,8 +7,8 @@
  * The other tab's own documents let go of the lock for a moment each time they open the next
  * one, so a lock that comes free is taken over only when it stays free for a while.
  */
-import { DATABASE_LOCK_NAME } from './db-in-use.ts';
-import { renderRichText } from './rich-text.ts';
+import { DATABASE_LOCK_NAME } from './in-use.ts';
+import { renderRichText } from '../rich-text.ts';
 
 export const BANNER_ID = 'db-unavailable';
 export const BANNER_HOME_ID = 'db-unavailable-home';

@@ -2,11 +2,11 @@
  * `Database` over a channel to an engine (the worker, or an in-memory engine in tests).
  * Requests go out in call order; callbacks run asynchronously, once each, strictly in call order.
  */
-import type { Database, DbError, InsertProgress, Row } from './db-types.ts';
-import type { DbReply, DbRequest } from './db-engine.ts';
-import { syncLog } from './common.ts';
-import { UNKNOWN_ERR } from './db-errors.ts';
-import { encodeRows, isEncodedRows, transferables, type EncodedRows } from './db-rows-codec.ts';
+import type { Database, DbError, InsertProgress, Row } from './types.ts';
+import type { DbReply, DbRequest } from './engine.ts';
+import { syncLog } from '../common.ts';
+import { UNKNOWN_ERR } from './errors.ts';
+import { encodeRows, isEncodedRows, transferables, type EncodedRows } from './rows-codec.ts';
 
 /** Messages from the client to the engine side. */
 export type ClientMessage = { id: number; request: DbRequest };
@@ -141,6 +141,9 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     },
     find(source, columns, params, done) {
       send({ op: 'find', source, columns: [...columns], params: params ? [...params] : [] }, (r) => done(r.error, r.rows ?? []));
+    },
+    select(sql, params, done) {
+      send({ op: 'select', sql, params: [...params] }, (r) => done(r.error, r.rows ?? []));
     },
     replaceTable(table, columns, rows, done, progress) {
       send({ op: 'insert', table, rows: rowsMessage(rows), replace: columns }, (r) => done?.(r.error), progress);

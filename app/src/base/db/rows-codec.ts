@@ -3,7 +3,7 @@
  * transferred buffers (no copy, no JSON) and their texts arrive already as UTF-8, ready to be
  * copied into wasm memory and bound where they lie.
  */
-import { insertValue } from './db-bind.ts';
+import { insertValue } from './bind.ts';
 
 export const CELL_NULL = 0;
 export const CELL_INT = 1; // fits 32 bits

@@ -1,13 +1,13 @@
 /**
  * The database worker: owns the document's one connection and runs the requests strictly in the
- * order they arrive, each as one transaction. Started by db.ts; one worker per connection.
+ * order they arrive, each as one transaction. Started by index.ts; one worker per connection.
  */
-import type { DbError } from './db-types.ts';
-import type { ClientMessage, EngineMessage } from './db-client.ts';
-import { runRequest } from './db-engine.ts';
-import { openStoredDatabase, type StoredDatabase } from './db-storage.ts';
-import { UNKNOWN_ERR, isStorageFull, messageOf, storageFull } from './db-errors.ts';
-import { watchWorkerSpace, type SpaceTakingHandle } from './db-space.ts';
+import type { DbError } from './types.ts';
+import type { ClientMessage, EngineMessage } from './client.ts';
+import { runRequest } from './engine.ts';
+import { openStoredDatabase, type StoredDatabase } from './opfs-storage.ts';
+import { UNKNOWN_ERR, isStorageFull, messageOf, storageFull } from './errors.ts';
+import { watchWorkerSpace, type SpaceTakingHandle } from './space.ts';
 
 interface WorkerScope {
   postMessage(message: EngineMessage): void;

@@ -2,8 +2,8 @@
  * How values and names reach SQL: every value as a bound parameter, every name that may come from
  * downloaded data as a quoted identifier.
  */
-import { decimal } from './common.ts';
-import { inspectionColumnKind } from './inspections-table.ts';
+import { decimal } from '../common.ts';
+import { inspectionColumnKind } from '../inspections-table.ts';
 
 /** A value SQLite can bind. */
 export type SqlValue = string | number | bigint | null;

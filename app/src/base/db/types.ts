@@ -6,7 +6,7 @@ export interface DbError {
   /**
    * 5: the statement could not be prepared (e.g. no such table). The others follow Web SQL:
    * 0 unknown (e.g. a value that cannot be copied), 1 database, 3 too large, 4 quota,
-   * 6 constraint (e.g. a repeated id), 7 busy. See db-errors.ts.
+   * 6 constraint (e.g. a repeated id), 7 busy. See errors.ts.
    */
   code: number;
   message: string;
@@ -35,8 +35,13 @@ export interface Database {
   newTable(table: string, columns: string, done?: Done): void;
   /** Reads every row: a probe whether the table exists. */
   check(table: string, done?: RowsDone): void;
-  /** SELECT columns FROM source, where source may carry joins, WHERE with ? placeholders and ORDER BY. */
+  /**
+   * SELECT columns FROM source: a table, which older callers follow with joins, a WHERE with ?
+   * placeholders or an ORDER BY. A query beyond a table's columns is written whole for `select`.
+   */
   find(source: string, columns: string[], params: unknown[] | undefined, done: RowsDone): void;
+  /** A whole SELECT statement as written, every value in it a ? placeholder bound in order to `params`. */
+  select(sql: string, params: unknown[], done: RowsDone): void;
   /**
    * Drops the table, creates it with the column definitions and inserts the rows, all in one
    * transaction: a download cut off anywhere leaves the old table whole.

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, DbError, Row } from './db-types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { failureOf, promised } from './promised.ts';
+import type { Database, DbError, Row } from './types.ts';
 
 const rows = (db: Database, table: string) =>
-  new Promise<{ error: DbError | null; rows: Row[] }>((resolve) => db.find(table, [], [], (error, found) => resolve({ error, rows: found })));
-const replace = (db: Database, table: string, columns: string, list: Row[]) =>
-  new Promise<DbError | null>((resolve) => db.replaceTable(table, columns, list, resolve));
+  promised(db)
+    .find(table)
+    .then(
+      (found) => ({ error: null, rows: found }),
+      (error: DbError) => ({ error, rows: [] }),
+    );
+const replace = (db: Database, table: string, columns: string, list: Row[]) => failureOf(promised(db).replaceTable(table, columns, list));
 
 describe('rebuilding a downloaded table', () => {
   it('drops, creates and fills it in one step, with the new columns', async () => {

@@ -3,13 +3,13 @@
  * every queued write has been carried out.
  *
  * In the browser the one connection lives in a dedicated module Worker (SQLite on OPFS, see
- * db.worker.ts); tests rebind `DB` to an in-memory database (db-memory.ts). Every operation
+ * worker.ts); tests rebind `DB` to an in-memory database (testing/memory-db.ts). Every operation
  * queues its work and returns at once; callbacks run later, once each, in the order issued.
  */
-import type { Database, DbError } from './db-types.ts';
-import { createDatabase, type ConnectChannel, type DatabaseClient, type EngineMessage } from './db-client.ts';
+import type { Database, DbError } from './types.ts';
+import { createDatabase, type ConnectChannel, type DatabaseClient, type EngineMessage } from './client.ts';
 
-export { DATABASE_IN_USE_NAME, isDatabaseInUse } from './db-in-use.ts';
+export { DATABASE_IN_USE_NAME, isDatabaseInUse } from './in-use.ts';
 
 type UnavailableListener = (error: DbError) => void;
 const unavailableListeners = new Set<UnavailableListener>();
@@ -32,7 +32,7 @@ function reportUnavailable(error: DbError): void {
 
 /** The channel to the database worker; a new worker per connection. */
 export const connectWorker: ConnectChannel = (deliver) => {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'tessaro-db' });
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tessaro-db' });
   worker.onmessage = (event: MessageEvent<EngineMessage>) => deliver(event.data);
   worker.onerror = (event) => {
     event.preventDefault();
@@ -69,6 +69,7 @@ export const DB: Database = {
   newTable: (table, columns, done) => target().newTable(table, columns, done),
   check: (table, done) => target().check(table, done),
   find: (source, columns, params, done) => target().find(source, columns, params, done),
+  select: (sql, params, done) => target().select(sql, params, done),
   replaceTable: (table, columns, rows, done, progress) => target().replaceTable(table, columns, rows, done, progress),
   insert: (table, rows, done, progress) => target().insert(table, rows, done, progress),
   single_insert: (table, rows, done) => target().single_insert(table, rows, done),

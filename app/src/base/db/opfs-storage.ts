@@ -4,8 +4,8 @@
  * Every document opens it again, so the open waits briefly for the previous document to let go.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { loadSqlite, type Engine } from './db-engine.ts';
-import { DATABASE_LOCK_NAME, databaseInUse } from './db-in-use.ts';
+import { loadSqlite, type Engine } from './engine.ts';
+import { DATABASE_LOCK_NAME, databaseInUse } from './in-use.ts';
 
 export const DATABASE_FILE = '/TESSAROData';
 

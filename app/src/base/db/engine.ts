@@ -5,11 +5,11 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDb, SqlValue as SqliteValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbError, InsertProgress, Row } from './db-types.ts';
-import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './db-bind.ts';
-import { insertEncodedRows, insertRows } from './db-bulk-insert.ts';
-import { isEncodedRows, type EncodedRows } from './db-rows-codec.ts';
-import { prepareError, runError } from './db-errors.ts';
+import type { DbError, InsertProgress, Row } from './types.ts';
+import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './bind.ts';
+import { insertEncodedRows, insertRows } from './bulk-insert.ts';
+import { isEncodedRows, type EncodedRows } from './rows-codec.ts';
+import { prepareError, runError } from './errors.ts';
 
 export interface Engine {
   sqlite3: Sqlite3Static;
@@ -22,7 +22,8 @@ export type DbRequest =
   | { op: 'newTable'; table: string; columns: string }
   | { op: 'check'; table: string }
   | { op: 'find'; source: string; columns: string[]; params: unknown[] }
-  /** Large row lists come packed (db-rows-codec.ts): they cross to the worker without a copy. */
+  | { op: 'select'; sql: string; params: unknown[] }
+  /** Large row lists come packed (rows-codec.ts): they cross to the worker without a copy. */
   | {
       op: 'insert';
       table: string;
@@ -74,6 +75,8 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
         return select(engine.db, `SELECT * FROM ${quoteIdentifier(request.table)}`, []);
       case 'find':
         return find(engine.db, request.source, request.columns, request.params);
+      case 'select':
+        return select(engine.db, request.sql, request.params);
       case 'insert':
         return insert(engine, request.table, request.rows, request.single === true, progress, request.replace);
       case 'update':

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { INSTALL_DELAYS_MS, openStoredDatabase, type StorageDeps } from './db-storage.ts';
-import { DATABASE_IN_USE_MESSAGE } from './db-in-use.ts';
+import { INSTALL_DELAYS_MS, openStoredDatabase, type StorageDeps } from './opfs-storage.ts';
+import { DATABASE_IN_USE_MESSAGE } from './in-use.ts';
 
 const held = () => Object.assign(new Error('Access Handles cannot be created'), { name: 'NoModificationAllowedError' });
 

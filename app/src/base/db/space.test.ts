@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import { QUOTA_ERR, STORAGE_FULL_NAME, isStorageFull, runError } from './db-errors.ts';
-import { watchSpaceRefusals, type SpaceTakingHandle } from './db-space.ts';
-import type { DbError } from './db-types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { failureOf, promised } from './promised.ts';
+import { QUOTA_ERR, STORAGE_FULL_NAME, isStorageFull, runError } from './errors.ts';
+import { watchSpaceRefusals, type SpaceTakingHandle } from './space.ts';
 
 /**
  * A file handle with room for `room` bytes, refusing the rest as a browser does: Chromium with
@@ -69,11 +69,11 @@ describe('writes refused for lack of space', () => {
 describe('a database error for a full storage', () => {
   it('is named whether SQLite or the browser ran out of room', async () => {
     const db = await createMemoryDb();
-    const exec = (sql: string) => new Promise<DbError | null>((resolve) => db.execsql(sql, resolve));
+    const exec = (sql: string) => failureOf(promised(db).execsql(sql));
     expect(await exec('CREATE TABLE t (v)')).toBeNull();
     // The real engine, held to a few pages: SQLite reports SQLITE_FULL.
     expect(await exec('PRAGMA max_page_count = 3')).toBeNull();
-    const full = await new Promise<DbError | null>((resolve) => db.insert('t', [{ v: 'x'.repeat(50_000) }], resolve));
+    const full = await failureOf(promised(db).insert('t', [{ v: 'x'.repeat(50_000) }]));
     expect(full).toMatchObject({ name: STORAGE_FULL_NAME, code: QUOTA_ERR });
     expect(full?.message).toMatch(/^The storage of this device is full \(.*full/);
     expect(isStorageFull(full)).toBe(true);

@@ -1,18 +1,18 @@
 import { beforeEach, expect, it } from 'vitest';
-import type { Row } from './db-types.ts';
-import { createDatabase } from './db-client.ts';
-import { openMemoryEngine } from './db-engine.ts';
-import { DB, redirect, useDatabase } from './db.ts';
-import { memoryChannel, useMemoryDatabase } from './db-memory.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import { createDatabase } from './client.ts';
+import { openMemoryEngine } from './engine.ts';
+import { DB, redirect, useDatabase } from './index.ts';
+import { memoryChannel, useMemoryDatabase } from './testing/memory-db.ts';
+import { failureOf, promised } from './promised.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 beforeEach(async () => {
   await useMemoryDatabase();
-  await new Promise((r) => DB.execsql(createInspectionsSql, r));
+  await promised(DB).execsql(createInspectionsSql);
 });
 
 const storedRemarks = () =>
-  new Promise<Row[]>((r) => DB.find('inspections', ['remarks'], [], (_e, rows) => r(rows)));
+  promised(DB).find('inspections', ['remarks']);
 
 it('redirect navigates only after an update issued before it has been written', async () => {
   DB.insert('inspections', [{ id: 7, remarks: 'draft' }]);
@@ -24,12 +24,12 @@ it('redirect navigates only after an update issued before it has been written', 
 });
 
 it('redirect navigates after work that failed, and DB works again afterwards', async () => {
-  await new Promise((r) => DB.execsql('DROP TABLE inspections', r));
+  await promised(DB).execsql('DROP TABLE inspections');
   const seen: unknown[] = [];
   DB.update('inspections', 'id', 7, { remarks: 'final' }, (error) => seen.push(error?.code));
   const address = await new Promise<string>((resolve) => redirect('home.html', resolve));
   expect([address, seen]).toEqual(['home.html', [5]]);
-  const error = await new Promise((r) => DB.check('inspections', r));
+  const error = await failureOf(promised(DB).check('inspections'));
   expect(error).toMatchObject({ code: 5 });
 });
 

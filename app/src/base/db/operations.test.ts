@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Database, DbError, Row } from './db-types.ts';
-import { createMemoryDb } from './db-memory.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import type { Database, DbError, Row } from './types.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { failureOf, promised } from './promised.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 let db: Database;
 
@@ -9,13 +10,16 @@ beforeEach(async () => {
   db = await createMemoryDb();
 });
 
-/** Promise forms of the callbacks, to keep the tests short. */
-const exec = (sql: string) => new Promise<DbError | null>((r) => db.execsql(sql, r));
+const exec = (sql: string) => failureOf(promised(db).execsql(sql));
 const rows = (source: string, params: unknown[] = [], columns: string[] = []) =>
-  new Promise<{ error: DbError | null; rows: Row[] }>((r) => db.find(source, columns, params, (error, rows) => r({ error, rows })));
-const insert = (table: string, list: Row[]) => new Promise<DbError | null>((r) => db.insert(table, list, r));
-const update = (table: string, column: string, value: unknown, values: Row) =>
-  new Promise<DbError | null>((r) => db.update(table, column, value, values, (e) => r(e)));
+  promised(db)
+    .find(source, columns, params)
+    .then(
+      (found) => ({ error: null, rows: found }),
+      (error: DbError) => ({ error, rows: [] }),
+    );
+const insert = (table: string, list: Row[]) => failureOf(promised(db).insert(table, list));
+const update = (table: string, column: string, value: unknown, values: Row) => failureOf(promised(db).update(table, column, value, values));
 const typed = async (table: string, column: string) =>
   (await rows(`${table} ORDER BY rowid`, [], [`${column} AS v`, `typeof(${column}) AS t`])).rows;
 
@@ -116,6 +120,17 @@ describe('reading', () => {
     });
   });
 
+  it('select runs its statement as written, its values bound in order; a missing table is code 5', async () => {
+    await exec('CREATE TABLE t (a, b)');
+    await insert('t', [{ a: 1, b: "it's" }, { a: 2, b: '"q"' }, { a: 3, b: 'x' }]);
+    const select = (sql: string, params: unknown[]) =>
+      new Promise<[DbError | null, Row[]]>((resolve) => db.select(sql, params, (...outcome) => resolve(outcome)));
+    expect(await select('SELECT b FROM t WHERE a > ? AND b <> ? ORDER BY a DESC', [1, 'x'])).toEqual([null, [{ b: '"q"' }]]);
+    expect(await select('SELECT a FROM t WHERE b = ?', ["it's"])).toEqual([null, [{ a: 1 }]]);
+    const [error, found] = await select('SELECT * FROM nowhere WHERE a = ?', [1]);
+    expect([error?.code, found]).toEqual([5, []]);
+  });
+
   it('each found row is an object of its own', async () => {
     await exec('CREATE TABLE t (a, b)');
     await insert('t', [{ a: 1, b: 'x' }, { a: 2, b: null }]);
@@ -161,7 +176,7 @@ describe('transactions and errors', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await exec('CREATE TABLE "my ""odd"" table" (x)');
     await insert('my "odd" table', [{ x: 1 }]);
-    const error = await new Promise<DbError | null>((r) => db.newTable('my "odd" table', '"col ""q""", id INTEGER PRIMARY KEY', r));
+    const error = await failureOf(promised(db).newTable('my "odd" table', '"col ""q""", id INTEGER PRIMARY KEY'));
     expect(error).toBeNull();
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       'DROP TABLE IF EXISTS "my ""odd"" table"',
@@ -175,7 +190,7 @@ describe('transactions and errors', () => {
   it('single_insert reports the new id: one more than the highest ever used', async () => {
     await exec(createInspectionsSql);
     await insert('inspections', [{ id: 41, status: 0 }]);
-    await new Promise((r) => db.remove2('inspections', 'id', 41, r));
+    await promised(db).remove('inspections', 'id', 41);
     const [error, result, id] = await new Promise<unknown[]>((r) =>
       db.single_insert('inspections', [{ status: 0, po_no: '012' }], (...args) => r(args)),
     );

@@ -3,10 +3,10 @@
  * Requests run one after another on the engine, each in a microtask of its own, so callbacks
  * never run inside the call and fake timers do not hold them back.
  */
-import type { Database } from './db-types.ts';
-import { createDatabase, type ConnectChannel, type DatabaseClient } from './db-client.ts';
-import { openMemoryEngine, runRequest, type Engine } from './db-engine.ts';
-import { useDatabase } from './db.ts';
+import type { Database } from '../types.ts';
+import { createDatabase, type ConnectChannel, type DatabaseClient } from '../client.ts';
+import { openMemoryEngine, runRequest, type Engine } from '../engine.ts';
+import { useDatabase } from '../index.ts';
 
 export function memoryChannel(engine: Engine): ConnectChannel {
   return (deliver) => ({
@@ -27,7 +27,7 @@ export async function createMemoryDb(): Promise<DatabaseClient> {
   return createDatabase(memoryChannel(engine));
 }
 
-/** Rebinds `DB` of db.ts to a fresh, empty in-memory database. */
+/** Rebinds `DB` of index.ts to a fresh, empty in-memory database. */
 export async function useMemoryDatabase(): Promise<void> {
   useDatabase(await createMemoryDb());
 }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { createDatabase, type EngineMessage } from './db-client.ts';
+import { createDatabase, type EngineMessage } from './client.ts';
 
 it('when the engine side dies, every waiting call gets an error in order instead of hanging', async () => {
   let deliver: (message: EngineMessage) => void = () => undefined;

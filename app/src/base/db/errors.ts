@@ -4,7 +4,7 @@
  * SQLite reports "no such table" as its generic error 1 and uses 5 for "busy", so SQLite's
  * own codes are translated rather than passed through.
  */
-import type { DbError } from './db-types.ts';
+import type { DbError } from './types.ts';
 
 export const UNKNOWN_ERR = 0;
 export const DATABASE_ERR = 1;
@@ -27,7 +27,7 @@ export function dbError(code: number, message: string): DbError {
 
 /**
  * A write the device had no room for: SQLite's SQLITE_FULL, or a write to the origin-private
- * file system that the browser refused for its quota (db-space.ts notices those, since the VFS
+ * file system that the browser refused for its quota (space.ts notices those, since the VFS
  * reports them as a plain I/O error). Callers keep their data in memory and say so.
  */
 export const STORAGE_FULL_NAME = 'StorageFullError';

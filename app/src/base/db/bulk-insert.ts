@@ -4,10 +4,10 @@
  * exports, with texts written as UTF-8 into one reused buffer in wasm memory.
  */
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbError, InsertProgress, Row } from './db-types.ts';
-import { insertValue, quoteIdentifier } from './db-bind.ts';
-import { codeOfSqliteResult, dbError, prepareError } from './db-errors.ts';
-import { CELL_FLOAT, CELL_INT, CELL_INT64, CELL_TEXT, type EncodedRows } from './db-rows-codec.ts';
+import type { DbError, InsertProgress, Row } from './types.ts';
+import { insertValue, quoteIdentifier } from './bind.ts';
+import { codeOfSqliteResult, dbError, prepareError } from './errors.ts';
+import { CELL_FLOAT, CELL_INT, CELL_INT64, CELL_TEXT, type EncodedRows } from './rows-codec.ts';
 
 export interface InsertOutcome {
   error: DbError | null;
@@ -70,7 +70,7 @@ export function insertRows(
 }
 
 /**
- * Inserts packed rows (see db-rows-codec.ts) with the caller's transaction already open.
+ * Inserts packed rows (see rows-codec.ts) with the caller's transaction already open.
  * Their UTF-8 is copied into wasm memory a window of rows at a time and bound where it lies.
  */
 export function insertEncodedRows(

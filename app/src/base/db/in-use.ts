@@ -1,6 +1,6 @@
 /** The named failure of a database that another tab holds, as every request reports it. */
-import type { DbError } from './db-types.ts';
-import { DATABASE_ERR } from './db-errors.ts';
+import type { DbError } from './types.ts';
+import { DATABASE_ERR } from './errors.ts';
 
 /** The Web Lock that one connection at a time holds over the stored database, across tabs. */
 export const DATABASE_LOCK_NAME = 'tessaro-database';

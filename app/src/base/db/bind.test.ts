@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryDb } from './db-memory.ts';
-import type { Database, Row } from './db-types.ts';
-import { inspectionValue } from './db-bind.ts';
-import { createInspectionsSql } from './inspections-table.ts';
+import { createMemoryDb } from './testing/memory-db.ts';
+import { promised } from './promised.ts';
+import type { Database, Row } from './types.ts';
+import { inspectionValue } from './bind.ts';
+import { createInspectionsSql } from '../inspections-table.ts';
 
 describe('values of inspections', () => {
   it.each([
@@ -25,11 +26,11 @@ describe('values of inspections', () => {
 });
 
 describe('update binding by table', () => {
-  const run = (db: Database, sql: string) => new Promise<void>((r) => db.execsql(sql, () => r()));
+  const run = (db: Database, sql: string) => promised(db).execsql(sql);
   const update = (db: Database, table: string, values: Row) =>
-    new Promise<void>((r) => db.update(table, 'id', 1, values, () => r()));
+    promised(db).update(table, 'id', 1, values);
   const read = (db: Database, table: string) =>
-    new Promise<Row[]>((r) => db.find(table, ['customer', 'typeof(customer) AS kind'], [], (_e, rows) => r(rows)));
+    promised(db).find(table, ['customer', 'typeof(customer) AS kind'], []);
 
   it.each([
     ['inspections', { customer: '007', kind: 'text' }],

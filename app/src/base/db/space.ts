@@ -5,7 +5,7 @@
  * asked for (its no-space code, -8, read as unsigned), others throw a QuotaExceededError; growing
  * a file by truncate throws the same.
  */
-import { isQuotaExceeded } from './db-errors.ts';
+import { isQuotaExceeded } from './errors.ts';
 
 /** The two methods of FileSystemSyncAccessHandle that take space. */
 export interface SpaceTakingHandle {
