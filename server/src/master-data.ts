@@ -1,12 +1,6 @@
-import {
-  hashIterations,
-  hashPassword,
-  hashPasswordAsync,
-  isPasswordHash,
-  maxPasswordIterations,
-  minPasswordIterations,
-} from './password.ts';
-import { sameName } from './table-names.ts';
+import { hashIterations, isPasswordHash, maxPasswordIterations, minPasswordIterations } from '../../contract/password-hash.ts';
+import { sameName } from '../../contract/table-names.ts';
+import { hashPassword, hashPasswordAsync } from './password.ts';
 
 /** A value of a master-table column as the app receives it. */
 export type CellValue = string | number | null;

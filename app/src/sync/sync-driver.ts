@@ -5,6 +5,8 @@
  * Every request fails once it has received nothing for a while, so a silent service ends the
  * synchronization as an unreachable one does, and the next showing of the page starts anew.
  */
+import { isPasswordHash } from '../../../contract/password-hash.ts';
+import { sameName as sameSqlName } from '../../../contract/table-names.ts';
 import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
@@ -17,12 +19,11 @@ import {
   createInspectionTilesIndexSql,
   inspectionMigrationColumns,
 } from '../base/inspections-table.ts';
-import { hashPassword, isPasswordHash } from '../base/password.ts';
+import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { masterTableIndexes } from './masterdata.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
-import { sameSqlName } from './sql-name.ts';
 import { createUpload } from './upload.ts';
 
 declare module '../base/app.ts' {
