@@ -1,6 +1,6 @@
 /**
- * The upload body and its parts. The body is `[{"report":{"items":[...]}}]`, put together from
- * the report items' own JSON texts, so no report is turned into JSON twice. A body above the
+ * The upload body and its parts. The body's frame (contract/upload-body.ts) is put around the
+ * report items' own JSON texts, so no report is turned into JSON twice. A body above the
  * part limit goes as several bodies of whole reports, in selection order.
  */
 import { uploadBodyHead, uploadBodyTail } from '../../../contract/upload-body.ts';
