@@ -4,13 +4,12 @@
  * then TEST. A report carries only defect entries, so a colour or size without one is not known.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { colorSizeImportPrefix } from '../../contract/service-paths.ts';
 import { answerPreflight, type Cors } from './cors.ts';
 import { envNames } from './environments.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import { serviceHeaders } from './service-routes.ts';
 import type { ReportItem, Store } from './store/store.ts';
-
-export const colorSizeImportPrefix = '/colorsize/api/api.php/colorsize/';
 
 export function isColorSizeImportPath(path: string): boolean {
   return path.startsWith(colorSizeImportPrefix);

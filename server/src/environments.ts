@@ -1,13 +1,7 @@
-/** The three environments of the service, each with its own master data, version and reports. */
-export type EnvName = 'PROD' | 'UAT' | 'TEST';
+import { envNames, envPaths, type EnvName } from '../../contract/service-paths.ts';
 
-export const envNames: readonly EnvName[] = ['PROD', 'UAT', 'TEST'];
-
-export const envPaths: Record<EnvName, string> = {
-  PROD: '/ws/request',
-  UAT: '/wsuat/request',
-  TEST: '/wstest/request',
-};
+// The service's modules take the environments from this module.
+export { envNames, envPaths, type EnvName };
 
 export function envForPath(path: string): EnvName | undefined {
   return envNames.find((env) => envPaths[env] === path);

@@ -2,15 +2,9 @@
  * The rules of master data, whoever loads it: what a table may hold, and inspectors' passwords
  * kept and sent only as salted hashes, whatever letter case their table and column are written in.
  */
-import {
-  hashIterations,
-  hashPassword,
-  hashPasswordAsync,
-  isPasswordHash,
-  maxPasswordIterations,
-  minPasswordIterations,
-} from './password.ts';
-import { sameName } from './table-names.ts';
+import { hashIterations, isPasswordHash, maxPasswordIterations, minPasswordIterations } from '../../contract/password-hash.ts';
+import { sameName } from '../../contract/table-names.ts';
+import { hashPassword, hashPasswordAsync } from './password.ts';
 
 /** A value of a master-table column as the app receives it. */
 export type CellValue = string | number | null;

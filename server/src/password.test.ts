@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, hashPasswordAsync, isPasswordHash, verifyPassword } from './password.ts';
+import { isPasswordHash } from '../../contract/password-hash.ts';
+import { hashPassword, hashPasswordAsync, verifyPassword } from './password.ts';
 
 describe('password hashes', () => {
   it('keeps 600,000 iterations, a 16-byte salt and a 32-byte key in the stored text', () => {

@@ -4,6 +4,7 @@
  */
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { uploadReceiptText } from '../../contract/upload-answer.ts';
 import { answerPreflight, type Cors } from './cors.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
@@ -98,9 +99,8 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
     unlink(body.file).catch(() => {});
   }
   if (outcome.ok) {
-    const { stored, held, refused } = outcome;
     log?.(`${from}, ${body.bytes} bytes: ${uploadSummary(outcome)}`);
-    sendJson(res, 200, JSON.stringify({ stored, held, refused }), headers);
+    sendJson(res, 200, uploadReceiptText(outcome), headers);
   } else {
     log?.(`${from}, ${body.bytes} bytes: refused (${outcome.status}) ${outcome.message}`);
     sendText(res, outcome.status, outcome.message, headers);

@@ -1,12 +1,6 @@
-// SQLite takes table and column names that differ only in the case of ASCII letters for one,
-// and so does the app's database: two such tables would land in one local table.
-
-/** The name as SQLite compares it: ASCII letters folded, every other character kept. */
-export function foldName(name: string): string {
-  return name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-export const sameName = (a: string, b: string): boolean => foldName(a) === foldName(b);
+// The app's database takes names that differ only in letter case for one: two such tables
+// would land in one local table.
+import { foldName } from '../../contract/table-names.ts';
 
 /**
  * Finds a table to be loaded whose name equals a listed one's or another loaded one's apart

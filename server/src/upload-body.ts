@@ -1,15 +1,7 @@
 /** The app's upload body read into report items, each item that cannot be stored refused alone. */
+import type { RefusedItem } from '../../contract/upload-answer.ts';
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
 import type { ReportItem } from './store/store.ts';
-
-/** An item of the body that was not stored, and why; the others of the body are. */
-export interface RefusedItem {
-  /** Its place among all items of the body, from 0, in the order sent. */
-  index: number;
-  reason: string;
-  /** What it held where the number belongs, briefly; absent when nothing was there. */
-  value?: string;
-}
 
 export type UploadParse = { ok: true; items: ReportItem[]; refused: RefusedItem[] } | { ok: false; message: string };
 

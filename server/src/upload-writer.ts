@@ -4,24 +4,20 @@
  * in memory. Should the worker stop all the same, the body it held fails and a new one goes on.
  */
 import { Worker } from 'node:worker_threads';
+import type { UploadReceipt } from '../../contract/upload-answer.ts';
 import type { EnvName } from './environments.ts';
-import type { RefusedItem } from './upload-body.ts';
 
+/** What became of a body: the answer's counts, and for the log what the answer leaves out. */
 export type WriteOutcome =
-  | {
+  | (UploadReceipt & {
       ok: true;
       /** Items in the body, refused ones included. */
       items: number;
-      /** New reports and new versions written. */
-      stored: number;
-      /** Items of the body the store now holds, stored now or before. */
-      held: number;
       /** The inspection numbers of the held items, in the order sent. */
       numbers: string[];
-      refused: RefusedItem[];
       /** Numbers of the body that more than one report holds. */
       clashes: string[];
-    }
+    })
   | { ok: false; status: 400 | 500; message: string };
 
 export interface WriteJob {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as service from '../../../server/src/password.ts';
-import { hashPassword, isPasswordHash, maxPasswordIterations, minPasswordIterations, verifyPassword } from './password.ts';
+import { isPasswordHash, maxPasswordIterations, minPasswordIterations } from '../../../contract/password-hash.ts';
+import { hashPassword, verifyPassword } from './password.ts';
 
 // The lowest count accepted keeps the tests fast; the form carries its own count.
 const fast = minPasswordIterations;

@@ -1,36 +1,16 @@
 /**
- * Inspectors' passwords as salted PBKDF2-SHA256 hashes, in the self-describing form the web
- * service also writes: pbkdf2-sha256$<iterations>$<salt base64>$<derived key base64>.
- * The clear password is never stored on the device; login derives and compares.
+ * Inspectors' passwords as salted PBKDF2-SHA256 hashes, in the form the web service also writes,
+ * derived with WebCrypto. The clear password is never stored on the device; login derives and compares.
  */
+import {
+  formatPasswordHash,
+  passwordHashParts,
+  passwordKeyBytes,
+  passwordSaltBytes,
+} from '../../../contract/password-hash.ts';
 
 /** The count of the device's own hashes: each clear password a service sends costs it at every sync. */
 export const passwordIterations = 100_000;
-// Fewer is no protection; more would hold the login for many seconds, or for good.
-export const minPasswordIterations = 10_000;
-export const maxPasswordIterations = 10_000_000;
-const saltBytes = 16;
-const keyBytes = 32;
-const hashForm = /^pbkdf2-sha256\$([1-9][0-9]{0,7})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
-
-interface HashParts {
-  iterations: number;
-  salt: string;
-  key: string;
-}
-
-/** The parts of a hash whose count is accepted; null for anything else. */
-function hashParts(text: unknown): HashParts | null {
-  const match = typeof text === 'string' ? hashForm.exec(text) : null;
-  if (!match) return null;
-  const iterations = Number(match[1]);
-  if (iterations < minPasswordIterations || iterations > maxPasswordIterations) return null;
-  return { iterations, salt: match[2]!, key: match[3]! };
-}
-
-export function isPasswordHash(text: unknown): text is string {
-  return hashParts(text) !== null;
-}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -58,11 +38,11 @@ async function derive(plain: string, salt: Uint8Array, iterations: number, lengt
 
 export async function hashPassword(
   plain: string,
-  salt: Uint8Array = crypto.getRandomValues(new Uint8Array(saltBytes)),
+  salt: Uint8Array = crypto.getRandomValues(new Uint8Array(passwordSaltBytes)),
   iterations: number = passwordIterations,
 ): Promise<string> {
-  const key = await derive(plain, salt, iterations, keyBytes);
-  return `pbkdf2-sha256$${iterations}$${toBase64(salt)}$${toBase64(key)}`;
+  const key = await derive(plain, salt, iterations, passwordKeyBytes);
+  return formatPasswordHash(iterations, toBase64(salt), toBase64(key));
 }
 
 /** Compares every byte whatever the first difference, so timing tells nothing about the key. */
@@ -75,7 +55,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** True when `plain` is the password that `stored` was made from; false for anything not a hash. */
 export async function verifyPassword(plain: string, stored: unknown): Promise<boolean> {
-  const parts = hashParts(stored);
+  const parts = passwordHashParts(stored);
   if (!parts) return false;
   const salt = fromBase64(parts.salt);
   const expected = fromBase64(parts.key);

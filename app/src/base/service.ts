@@ -1,3 +1,4 @@
+import { envPaths, type EnvName } from '../../../contract/service-paths.ts';
 import { Storage } from './storage.ts';
 
 /**
@@ -9,16 +10,11 @@ export function serviceHost(): string {
   return built || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
 }
 
-export type PresetName = 'PROD' | 'UAT' | 'TEST';
-
-export const presetPaths: Record<PresetName, string> = {
-  PROD: '/ws/request',
-  UAT: '/wsuat/request',
-  TEST: '/wstest/request',
-};
+/** The login menu's server presets: the service's environments. */
+export type PresetName = EnvName;
 
 export function presetUrl(name: PresetName): string {
-  return serviceHost() + presetPaths[name];
+  return serviceHost() + envPaths[name];
 }
 
 /** On a device with no service address yet, the TEST preset is stored. */

@@ -3,11 +3,11 @@
  * what a reply means (pairs, or which alert the page shows) and the merge into the record.
  * The page runs the connectivity check and shows the alert or the new lists.
  */
+import { colorSizeImportPath } from '../../../contract/service-paths.ts';
 import { serviceHost } from '../base/service.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { isBlankName, namesOf, setNames, splitPairText, type ColorSizePair } from './colorsize-rules.ts';
 
-export const importPath = '/colorsize/api/api.php/colorsize/';
 export const importTimeoutMs = 20000;
 
 /** String keys of the alerts the import may end with. */
@@ -37,9 +37,8 @@ export function importHost(wsUrl: unknown, built: string | undefined = builtImpo
   return serviceHost();
 }
 
-/** The number is the last path segment, encoded as a URI component ("/" and "#" included). */
 export function importAddress(host: string, inspectionNo: string): string {
-  return host + importPath + encodeURIComponent(inspectionNo);
+  return host + colorSizeImportPath(inspectionNo);
 }
 
 /** Tapping Import Color / Size: offline it ends at once. */

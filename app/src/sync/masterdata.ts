@@ -4,10 +4,10 @@
  * of ASCII is ignored, and a "%" or "_" typed by the user acts as a wildcard.
  * A failed query (usually: the table was never downloaded) hands the reader no rows and the error.
  */
+import { sameName } from '../../../contract/table-names.ts';
 import { DB } from '../base/db/index.ts';
 import { quoteIdentifier } from '../base/db/bind.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
-import { sameSqlName } from './sql-name.ts';
 
 export type RowsReader = (rows: Row[], error: DbError | null) => void;
 
@@ -123,9 +123,9 @@ export type MasterData = ReturnType<typeof createMasterData>;
  * customer: without an index every search reads the whole table.
  */
 export function masterTableIndexes(table: string, columns: readonly string[]): string[] {
-  if (!sameSqlName(table, 'po')) return [];
-  const firm = columns.find((c) => sameSqlName(c, 'firm'));
-  const customer = columns.find((c) => sameSqlName(c, 'customer'));
+  if (!sameName(table, 'po')) return [];
+  const firm = columns.find((c) => sameName(c, 'firm'));
+  const customer = columns.find((c) => sameName(c, 'customer'));
   if (firm === undefined || customer === undefined) return [];
   const on = `${quoteIdentifier(table)} (${quoteIdentifier(firm)}, ${quoteIdentifier(customer)})`;
   return [`CREATE INDEX IF NOT EXISTS ${quoteIdentifier('po_firm_customer')} ON ${on}`];

@@ -5,6 +5,8 @@
  * Every request fails once it has received nothing for a while, so a silent service ends the
  * synchronization as an unreachable one does, and the next showing of the page starts anew.
  */
+import { isPasswordHash } from '../../../contract/password-hash.ts';
+import { sameName } from '../../../contract/table-names.ts';
 import { App, checkConnection, type AppObject } from '../base/app.ts';
 import { clearSyncLog, cool, decimal, syncLog } from '../base/common.ts';
 import { DB, redirect } from '../base/db/index.ts';
@@ -18,12 +20,11 @@ import {
   createInspectionTilesIndexSql,
   inspectionMigrationColumns,
 } from '../base/inspections-table.ts';
-import { hashPassword, isPasswordHash } from '../base/password.ts';
+import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/storage.ts';
 import { masterTableIndexes } from './masterdata.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
-import { sameSqlName } from './sql-name.ts';
 import { createUpload } from './upload.ts';
 
 declare module '../base/app.ts' {
@@ -195,7 +196,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
         const hashed: Row = { ...item };
         for (const member of Object.keys(item)) {
           const password = item[member];
-          if (!sameSqlName(member, 'password') || password === null || password === undefined) continue;
+          if (!sameName(member, 'password') || password === null || password === undefined) continue;
           if (!isPasswordHash(password)) hashed[member] = await deps.hashPassword(String(password));
         }
         return hashed;
@@ -260,7 +261,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     log(`- ${table} : ${items.length} Records`);
     let rows: unknown[];
     try {
-      rows = sameSqlName(table, 'inspectors') ? await withHashedPasswords(items) : items;
+      rows = sameName(table, 'inspectors') ? await withHashedPasswords(items) : items;
     } catch (error) {
       // No clear password may reach the device: the old table stays, nothing clear is stored.
       log(`- ${table} : ${errorMessage(error)}`);
@@ -310,7 +311,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       throw stopWith(`- JSON error : ${errorMessage(error)}`);
     }
     // The device's own table, in whatever letter case the service lists it.
-    if (sameSqlName(table, 'inspections')) await makeSureOfInspections();
+    if (sameName(table, 'inspections')) await makeSureOfInspections();
     else await fillTable(table, body);
   };
 

@@ -5,6 +5,7 @@
  * holds them. So a success counts unless the answer came from another address, is an HTML
  * document, or is the service's own count saying it holds fewer reports than the body carried.
  */
+import { heldOfReceipt } from '../../../contract/upload-answer.ts';
 
 export interface UploadAnswer {
   status: number;
@@ -36,22 +37,9 @@ export function judgeUploadAnswer(answer: UploadAnswer): AnswerVerdict {
   if (final !== requested) return refused(`Answer from ${final} instead of ${requested}:`);
   // Such services often label every answer text/html, an empty one included: only the text tells.
   if (HTML_START.test(answer.body)) return refused('Answer is a web page, not the service:');
-  const held = heldCount(answer.body);
+  const held = heldOfReceipt(answer.body);
   if (held !== null && held < answer.items) return refused(`The service holds ${held} of the ${answer.items} reports sent:`);
   return { taken: true };
-}
-
-/** The service's own count of the body's reports it holds, or null when the answer has none. */
-function heldCount(body: string): number | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const held = (parsed as Record<string, unknown>).held;
-  return typeof held === 'number' ? held : null;
 }
 
 /** The address resolved and without its fragment, which the browser drops from the answer's address. */

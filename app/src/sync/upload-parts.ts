@@ -1,11 +1,9 @@
 /**
- * The upload body and its parts. The body is `[{"report":{"items":[...]}}]`, put together from
- * the report items' own JSON texts, so no report is turned into JSON twice. A body above the
+ * The upload body and its parts. The body's frame (contract/upload-body.ts) is put around the
+ * report items' own JSON texts, so no report is turned into JSON twice. A body above the
  * part limit goes as several bodies of whole reports, in selection order.
  */
-
-export const BODY_HEAD = '[{"report":{"items":[';
-export const BODY_TAIL = ']}}]';
+import { uploadBodyHead, uploadBodyTail } from '../../../contract/upload-body.ts';
 
 /** Far below the service's limit; a tablet's upload of dozens of photo-heavy reports goes in parts. */
 export const UPLOAD_PART_BYTES = 32 * 1024 * 1024;
@@ -22,8 +20,8 @@ export function sizeText(bytes: number): string {
 
 /** Bytes of a body carrying items of these sizes (UTF-8 bytes of each item's JSON text). */
 export function bodyBytes(itemBytes: readonly number[]): number {
-  if (itemBytes.length === 0) return BODY_HEAD.length + BODY_TAIL.length;
-  return BODY_HEAD.length + BODY_TAIL.length + itemBytes.reduce((sum, n) => sum + n, 0) + itemBytes.length - 1;
+  if (itemBytes.length === 0) return uploadBodyHead.length + uploadBodyTail.length;
+  return uploadBodyHead.length + uploadBodyTail.length + itemBytes.reduce((sum, n) => sum + n, 0) + itemBytes.length - 1;
 }
 
 /**
@@ -35,11 +33,11 @@ export function partsOf(itemBytes: readonly number[], limit: number): number[][]
   let current: number[] = [];
   let size = 0;
   itemBytes.forEach((bytes, index) => {
-    const grown = current.length === 0 ? BODY_HEAD.length + BODY_TAIL.length + bytes : size + 1 + bytes;
+    const grown = current.length === 0 ? uploadBodyHead.length + uploadBodyTail.length + bytes : size + 1 + bytes;
     if (current.length > 0 && grown > limit) {
       parts.push(current);
       current = [index];
-      size = BODY_HEAD.length + BODY_TAIL.length + bytes;
+      size = uploadBodyHead.length + uploadBodyTail.length + bytes;
     } else {
       current.push(index);
       size = grown;
@@ -51,11 +49,11 @@ export function partsOf(itemBytes: readonly number[], limit: number): number[][]
 
 /** One body from the items' JSON (as blobs: the text lives once, outside the page's heap). */
 export function bodyBlob(items: readonly Blob[]): Blob {
-  const pieces: BlobPart[] = [BODY_HEAD];
+  const pieces: BlobPart[] = [uploadBodyHead];
   items.forEach((item, index) => {
     if (index > 0) pieces.push(',');
     pieces.push(item);
   });
-  pieces.push(BODY_TAIL);
+  pieces.push(uploadBodyTail);
   return new Blob(pieces);
 }

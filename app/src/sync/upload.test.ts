@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadBodyHead as BODY_HEAD, uploadBodyTail as BODY_TAIL } from '../../../contract/upload-body.ts';
 import { photo, photos, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
@@ -12,7 +13,7 @@ import { createMasterData } from './masterdata.ts';
 import { realTimer } from './sync-request.ts';
 import { createUpload } from './upload.ts';
 import { nodeTransport } from './upload-node-transport.ts';
-import { BODY_HEAD, BODY_TAIL, bodyBytes, partsOf, sizeText } from './upload-parts.ts';
+import { bodyBytes, partsOf, sizeText } from './upload-parts.ts';
 import { createUploadRows } from './upload-rows.ts';
 
 function run(db: Database): Promise<{ log: string[]; processed: Row[] | null }> {
