@@ -1,4 +1,5 @@
 /** The app's upload body read into report items, each item that cannot be stored refused alone. */
+import { isObject } from '../../contract/is-object.ts';
 import type { RefusedItem } from '../../contract/upload-answer.ts';
 import { jsonLimitProblem, type JsonLimits } from './json-limits.ts';
 import type { ReportItem } from './store/store.ts';
@@ -63,8 +64,4 @@ function brief(value: unknown): string {
   if (isObject(value)) return 'an object';
   const text = JSON.stringify(value) ?? String(value);
   return text.length > 40 ? `${text.slice(0, 39)}…` : text;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -7,7 +7,7 @@
 import { number } from '../base/common.ts';
 import { categoryPoints, colorSizeEntries, entryPoints, pointPhotos, type ColorSizeEntry } from '../record/defect-points.ts';
 import type { InspectionData } from '../record/fields.ts';
-import { isObject } from '../record/is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 import { isPairOffered, pairText, type ColorSizePair } from './colorsize-rules.ts';
 import { defectPointsOf, ensurePoint, headerMembers, notePair, setPointTexts, type PairHeader, type ShownRow } from './defect-points-rules.ts';
 

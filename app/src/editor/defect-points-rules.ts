@@ -24,7 +24,7 @@ import {
   type DefectPointsMap,
 } from '../record/defect-points.ts';
 import type { InspectionData } from '../record/fields.ts';
-import { isObject } from '../record/is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 import { photoLimit } from '../record/photo-owners.ts';
 import { pairsOf, pairText, type ColorSizePair } from './colorsize-rules.ts';
 

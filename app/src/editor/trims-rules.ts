@@ -5,7 +5,7 @@
  */
 import type { Row } from '../base/db/types.ts';
 import type { InspectionData } from '../record/fields.ts';
-import { isObject } from '../record/is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 
 export interface TickedTrim {
   checked: 'yes' | 'no';

@@ -9,7 +9,7 @@ import type { Database, DbError, Row } from '../base/db/types.ts';
 import { unescapeText } from '../base/escape.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
 import { factoryConditionFields } from '../record/fields.ts';
-import { isObject } from '../record/is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 import { readJsonColumn } from '../record/json-columns.ts';
 import { tileImageOf } from '../record/tile-image.ts';
 import { photoPrefixes, type PlacePhoto } from './view-photos.ts';

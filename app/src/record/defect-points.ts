@@ -4,7 +4,7 @@
  * Members that are not objects are passed over at every level, as a stored report may hold
  * anything. Lookups take own members only: a colour/size key may well read "__proto__".
  */
-import { isObject } from './is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 import type { DefectPointOwner } from './photo-owners.ts';
 
 export interface DefectPointEntry {

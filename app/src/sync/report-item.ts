@@ -7,7 +7,7 @@ import { decimal } from '../base/common.ts';
 import type { Row } from '../base/db/types.ts';
 import { inspectionTypeKeys } from '../record/codes.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
-import { isObject } from '../record/is-object.ts';
+import { isObject } from '../../../contract/is-object.ts';
 import { readJsonColumn } from '../record/json-columns.ts';
 
 export type PhotoKind = 'D' | 'M' | 'F';

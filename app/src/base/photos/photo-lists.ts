@@ -3,7 +3,7 @@
  * edits counted per list, and the ids of defect point rows. Plain data, no DOM.
  */
 import { pointAt, pointPhotos } from '../../record/defect-points.ts';
-import { isObject } from '../../record/is-object.ts';
+import { isObject } from '../../../../contract/is-object.ts';
 import type { DefectPointOwner, PhotoOwner } from '../../record/photo-owners.ts';
 
 export type RecordFields = Record<string, unknown>;

@@ -1,4 +1,4 @@
-/** A plain object of the record: not null and not a list. */
+/** A plain object of JSON data, as tablet and service read it: not null and not a list. */
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
