@@ -26,7 +26,7 @@ import { trimsIds } from './editor/trims.ts';
 import { homeIds } from './module/home.ts';
 import { loginIds } from './module/login.ts';
 import { signIds } from './module/sign.ts';
-import { storagePlaceIds } from './module/storage-place.ts';
+import { deviceSpacePlaceIds } from './module/device-space-place.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
 import { viewIds } from './module/view.ts';
@@ -56,7 +56,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['sync/sync-progress.ts', syncProgressIds, ['index.html', 'login.html']],
   ['module/home.ts', homeIds, ['home.html']],
   ['module/login.ts', loginIds, ['login.html']],
-  ['module/storage-place.ts', storagePlaceIds, ['login.html']],
+  ['module/device-space-place.ts', deviceSpacePlaceIds, ['login.html']],
   ['module/sign.ts', signIds, ['signing.html']],
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],

@@ -22,7 +22,7 @@ import { DB } from './db.ts';
 import { localization } from './localization.ts';
 import { attachSidePanelNavigation } from './side-panel-nav.ts';
 import { setUpDocument, type SetUpDeps } from './startup.ts';
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 import { installToolkit, startPages } from './toolkit.ts';
 
 export interface PageModule {

@@ -1,4 +1,4 @@
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 
 /**
  * The web-service host of the three server presets. A build may set TESSARO_WS_HOST

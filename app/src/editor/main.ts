@@ -12,7 +12,7 @@ import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';

@@ -5,7 +5,7 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createLocalization } from '../base/localization.ts';
 import { hashPassword, minPasswordIterations, verifyPassword } from '../base/password.ts';
-import { createStorage } from '../base/storage.ts';
+import { createStorage } from '../base/settings-store.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
 import { installListFilters } from '../base/toolkit/listview.ts';
 import { createMasterData } from '../sync/masterdata.ts';

@@ -10,7 +10,7 @@ import { DB, redirect } from '../base/db.ts';
 import type { Database } from '../base/db-types.ts';
 import { localization } from '../base/localization.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import { closePopup, hideLoading, openPopup, showLoading } from '../base/toolkit.ts';
 import { createSignatureField, type SignatureField } from './signature-field.ts';
 import {

@@ -7,7 +7,7 @@ import { checkMarkTitle, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db.ts';
 import type { Database, DbError } from '../base/db-types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import { hideLoading, showLoading } from '../base/toolkit.ts';
 import { defaultTileImage } from '../record/tile-image.ts';
 import { bindActions } from './view-actions.ts';

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { syncLogText } from '../base/common.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Row } from '../base/db-types.ts';
-import { createStorage } from '../base/storage.ts';
+import { createStorage } from '../base/settings-store.ts';
 import { createSyncDriver } from './sync-driver.ts';
 
 // A download into a tablet whose storage is full: the real engine held to the pages it has.

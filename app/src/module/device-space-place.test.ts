@@ -5,8 +5,8 @@ import { createMemoryDb } from '../base/db-memory.ts';
 import type { DbError, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { installToolkit, showPage } from '../base/toolkit.ts';
-import { confirmPopupId, installStoragePlace } from './storage-place.ts';
-import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './storage-use.ts';
+import { confirmPopupId, installDeviceSpacePlace } from './device-space-place.ts';
+import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './device-space-use.ts';
 import { removeSubmittedReports } from './submitted-reports.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
 
@@ -100,7 +100,7 @@ describe('the storage place of the login menu', () => {
   });
 
   function place() {
-    installStoragePlace({
+    installDeviceSpacePlace({
       document,
       locale: () => locale,
       db: () => db,
