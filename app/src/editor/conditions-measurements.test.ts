@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { installToolkit, showPage } from '../base/toolkit.ts';
+import { installToolkit, showPage } from '../base/toolkit/index.ts';
 import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
 import { remarksId, statusId } from './factory-conditions.ts';
 import { createMainModule, type MainModule } from './main.ts';

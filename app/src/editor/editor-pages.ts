@@ -7,7 +7,7 @@ import type { Database } from '../base/db-types.ts';
 import type { Device } from '../base/device/index.ts';
 import { localization } from '../base/localization.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { createMasterData } from '../sync/masterdata.ts';
 import { createColorSizePages } from './colorsize-pages.ts';

@@ -4,7 +4,7 @@ import { getCurrentDate } from '../base/common.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { installToolkit, showPage } from '../base/toolkit.ts';
+import { installToolkit, showPage } from '../base/toolkit/index.ts';
 import { encodeJsonFields } from '../record/json-columns.ts';
 import { createMainModule, type MainDeps, type MainModule } from './main.ts';
 import { newFactoryCondition } from './record.ts';

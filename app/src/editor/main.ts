@@ -13,7 +13,7 @@ import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
 import { Storage } from '../base/settings-store.ts';
-import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
+import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { tileImageOf } from '../record/tile-image.ts';

@@ -9,7 +9,7 @@
  *   const selection = createSelectionPages({ editor: () => main });
  *   main = createMainModule({ selection });
  */
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { createSelectFactory } from './select-factory.ts';
 import { createSelectPO } from './select-po.ts';
 import { createSelectVendor } from './select-vendor.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
+import { currentPageId, installToolkit, showPage } from '../base/toolkit/index.ts';
 import { createMasterData, type MasterData } from '../sync/masterdata.ts';
 import { createMainModule, type MainModule } from './main.ts';
 import { createSelectionPages, type SelectionPages } from './selection-pages.ts';

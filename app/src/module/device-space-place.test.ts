@@ -4,7 +4,7 @@ import type { DatabaseClient } from '../base/db-client.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { DbError, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { installToolkit, showPage } from '../base/toolkit.ts';
+import { installToolkit, showPage } from '../base/toolkit/index.ts';
 import { confirmPopupId, installDeviceSpacePlace } from './device-space-place.ts';
 import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './device-space-use.ts';
 import { removeSubmittedReports } from './submitted-reports.ts';

@@ -6,7 +6,7 @@
 import { compactDatabase, DB } from '../base/db.ts';
 import type { Database, DbError } from '../base/db-types.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
-import { closePopup, hideLoading, onPageShow, openPopup, showLoading } from '../base/toolkit.ts';
+import { closePopup, hideLoading, onPageShow, openPopup, showLoading } from '../base/toolkit/index.ts';
 import { readStorageUse, storageUseLines, type StorageManagerLike } from './device-space-use.ts';
 import { findSubmittedReports, removeSubmittedReports } from './submitted-reports.ts';
 

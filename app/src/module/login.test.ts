@@ -6,7 +6,7 @@ import type { Database, Row } from '../base/db-types.ts';
 import { createLocalization } from '../base/localization.ts';
 import { hashPassword, minPasswordIterations, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/settings-store.ts';
-import { currentPageId, installToolkit, showPage } from '../base/toolkit.ts';
+import { currentPageId, installToolkit, showPage } from '../base/toolkit/index.ts';
 import { installListFilters } from '../base/toolkit/listview.ts';
 import { createMasterData } from '../sync/masterdata.ts';
 import { init, loginInspector, type LoginResult } from './login.ts';

@@ -8,7 +8,7 @@ import { DB, redirect } from '../base/db.ts';
 import type { Database, DbError } from '../base/db-types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
-import { hideLoading, showLoading } from '../base/toolkit.ts';
+import { hideLoading, showLoading } from '../base/toolkit/index.ts';
 import { defaultTileImage } from '../record/tile-image.ts';
 import { bindActions } from './view-actions.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
