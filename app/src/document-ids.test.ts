@@ -12,7 +12,7 @@ import { colorSizeIds } from './editor/colorsize.ts';
 import { defectPointsHookIds } from './editor/defect-points-hook.ts';
 import { defectPointsIds } from './editor/defect-points.ts';
 import { factoryConditionsIds } from './editor/factory-conditions.ts';
-import { mainPageIds } from './editor/main-page.ts';
+import { mainPageIds } from './editor/main-fields.ts';
 import { mainIds } from './editor/main.ts';
 import { measurementsIds } from './editor/measurements.ts';
 import { editorPageIds, sidePanelIds } from './editor/page-ids.ts';
@@ -38,7 +38,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['editor/page-ids.ts', [...editorPageIds, ...sidePanelIds], editor],
   ['editor/photo-links.ts', photoLinkIds, editor],
   ['editor/main.ts', mainIds, editor],
-  ['editor/main-page.ts', mainPageIds, editor],
+  ['editor/main-fields.ts', mainPageIds, editor],
   ['editor/save.ts', saveIds, editor],
   ['editor/colorsize.ts', colorSizeIds, editor],
   ['editor/defect-points.ts', defectPointsIds, editor],

@@ -41,7 +41,7 @@ import {
   productTypeLabel,
   showTileImage,
   tileImageElement,
-} from './main-page.ts';
+} from './main-fields.ts';
 import { newInspectionData, newPOData, type POData } from './record.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
 import { editorPageIds } from './page-ids.ts';
