@@ -10,7 +10,7 @@ import { createLocalization } from '../base/localization.ts';
 import { createMasterData } from './masterdata.ts';
 import { realTimer } from './sync-request.ts';
 import { createUpload } from './upload.ts';
-import { nodeTransport } from './upload-node-transport.ts';
+import { nodeTransport } from './upload-node-transport.fixture.ts';
 import { BODY_HEAD, BODY_TAIL, bodyBytes, partsOf, sizeText } from './upload-parts.ts';
 import { createUploadRows } from './upload-rows.ts';
 
