@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, DbError, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { photo, reportRow, signature } from '../../../e2e/fixtures/reports.ts';
+import { photo, reportRow, signature } from '../../../test-fixtures/reports.ts';
 import {
   missingReportMessage,
   readSignatures,

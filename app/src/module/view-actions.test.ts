@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { reportRow } from '../../../e2e/fixtures/reports.ts';
+import { reportRow } from '../../../test-fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
 

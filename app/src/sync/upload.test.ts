@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { photo, photos, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
+import { photo, photos, reportRow, type ReportFixture } from '../../../test-fixtures/reports.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
 import { createMemoryDb } from '../base/db-memory.ts';
 import type { Database, Row } from '../base/db-types.ts';
