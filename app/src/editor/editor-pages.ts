@@ -1,7 +1,6 @@
 /**
- * The page-show handlers of the editor's form pages. The colour/size, defect points, factory
- * condition, measurement, trim and result pages get their content later; until then their
- * handlers only bind the buttons that lead on, so the way through the editor works.
+ * The page-show handlers of the editor's form pages, all made on the one context: colour/size
+ * and defect points (made together), factory conditions, measurements, trims and result.
  */
 import type { Database } from '../base/db-types.ts';
 import type { Device } from '../base/device/index.ts';
