@@ -6,7 +6,7 @@ import { chromium, expect, test, type Browser, type BrowserContext, type CDPSess
 import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
 import { escapeText, unescapeText } from '../app/src/base/escape.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
-import { photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
+import { photos, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 
 // Faults of the tablet caused for real in Chromium against the real service: the storage full
 // during a save, a second tab, the page closed or the browser killed while a save is written, a

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { reportRow, storeReportsInPage } from './fixtures/reports.ts';
+import { reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 
 const inspector = { id: 7, username: 'ann', name: 'Ann Lee', cname: '李安', email: 'ann@example.com' };
 

@@ -5,7 +5,7 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
-import { firmRows, photo, reportRow, storeReportsInPage } from './fixtures/reports.ts';
+import { firmRows, photo, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 
 const loginPage = '\n<!DOCTYPE html>\n<html lang="en"><head><title>Guest Wi-Fi: please sign in</title></head><body><form>Room number</form></body></html>';
 const LOGIN_PATH = '/portal/login';

@@ -5,7 +5,7 @@ import { createLocalization } from '../app/src/base/localization.ts';
 import { buildReportItem, newPhotoCounters } from '../app/src/sync/report-item.ts';
 import { sizeText } from '../app/src/sync/upload-parts.ts';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
-import { firmRows, photo, photos, reportRow, storeReportsInPage, type ReportFixture } from './fixtures/reports.ts';
+import { firmRows, photo, photos, reportRow, storeReportsInPage, type ReportFixture } from '../test-fixtures/reports.ts';
 
 // The reports go to a real web service of another origin, started here so the test can read its store.
 let service: RunningServer;

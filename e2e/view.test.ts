@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Row } from '../app/src/base/db/types.ts';
-import { photo, photos, reportRow, storeReportsInPage } from './fixtures/reports.ts';
+import { photo, photos, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 
 async function started(page: Page): Promise<void> {
   await page.waitForFunction(() => window.tessaro !== undefined);

@@ -12,7 +12,7 @@ import { colorSizeIds } from './editor/colorsize.ts';
 import { defectPointsHookIds } from './editor/defect-points-hook.ts';
 import { defectPointsIds } from './editor/defect-points.ts';
 import { factoryConditionsIds } from './editor/factory-conditions.ts';
-import { mainPageIds } from './editor/main-page.ts';
+import { mainPageIds } from './editor/main-fields.ts';
 import { mainIds } from './editor/main.ts';
 import { measurementsIds } from './editor/measurements.ts';
 import { editorPageIds, sidePanelIds } from './editor/page-ids.ts';
@@ -26,7 +26,7 @@ import { trimsIds } from './editor/trims.ts';
 import { homeIds } from './module/home.ts';
 import { loginIds } from './module/login.ts';
 import { signIds } from './module/sign.ts';
-import { storagePlaceIds } from './module/storage-place.ts';
+import { deviceSpacePlaceIds } from './module/device-space-place.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
 import { viewIds } from './module/view.ts';
@@ -38,7 +38,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['editor/page-ids.ts', [...editorPageIds, ...sidePanelIds], editor],
   ['editor/photo-links.ts', photoLinkIds, editor],
   ['editor/main.ts', mainIds, editor],
-  ['editor/main-page.ts', mainPageIds, editor],
+  ['editor/main-fields.ts', mainPageIds, editor],
   ['editor/save.ts', saveIds, editor],
   ['editor/colorsize.ts', colorSizeIds, editor],
   ['editor/defect-points.ts', defectPointsIds, editor],
@@ -56,7 +56,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['sync/sync-progress.ts', syncProgressIds, ['index.html', 'login.html']],
   ['module/home.ts', homeIds, ['home.html']],
   ['module/login.ts', loginIds, ['login.html']],
-  ['module/storage-place.ts', storagePlaceIds, ['login.html']],
+  ['module/device-space-place.ts', deviceSpacePlaceIds, ['login.html']],
   ['module/sign.ts', signIds, ['signing.html']],
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, checkConnection, fillVersionLabels, fragments, onDeviceReady, setListViewNavigation, startDocument } from './app.ts';
-import { onPageShow } from './toolkit.ts';
+import { onPageShow } from './toolkit/index.ts';
 
 beforeEach(() => {
   App.isOnline = false;

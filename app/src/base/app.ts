@@ -22,8 +22,8 @@ import { DB } from './db/index.ts';
 import { localization } from './localization.ts';
 import { attachSidePanelNavigation } from './side-panel-nav.ts';
 import { setUpDocument, type SetUpDeps } from './startup.ts';
-import { Storage } from './storage.ts';
-import { installToolkit, startPages } from './toolkit.ts';
+import { Storage } from './settings-store.ts';
+import { installToolkit, startPages } from './toolkit/index.ts';
 
 export interface PageModule {
   init(): void;

@@ -5,7 +5,7 @@
  */
 import { jsonLang, type LangEntry } from '../lang/data.ts';
 import { renderRichText } from './rich-text.ts';
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 
 export type Locale = keyof LangEntry;
 

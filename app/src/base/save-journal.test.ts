@@ -13,7 +13,7 @@ import {
   type JournalStorage,
   type SaveJournal,
 } from './save-journal.ts';
-import { createStorage, Storage } from './storage.ts';
+import { createStorage, Storage } from './settings-store.ts';
 
 let db: Database;
 const logged: unknown[][] = [];

@@ -8,7 +8,7 @@
  * before any page reads the reports, then clears it.
  */
 import type { Database, DbError, Row } from './db/types.ts';
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 
 export const saveJournalKey = 'save-journal';
 

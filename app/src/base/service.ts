@@ -1,5 +1,5 @@
 import { envPaths, type EnvName } from '../../../contract/service-paths.ts';
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 
 /**
  * The web-service host of the three server presets. A build may set TESSARO_WS_HOST

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { attachSidePanelNavigation, conditionsWithoutPhoto, factoryConditionCaptions } from './side-panel-nav.ts';
-import { currentPageId, installToolkit, showPage } from './toolkit.ts';
+import { currentPageId, installToolkit, showPage } from './toolkit/index.ts';
 
 const markup = `
   <section class="page" id="main"><a id="open" href="#pop-set-main">Menu</a>

@@ -6,7 +6,7 @@
  */
 import { localization } from './localization.ts';
 import { renderRichText } from './rich-text.ts';
-import { closeAllPanels, currentPageId, hideLoading, showPage } from './toolkit.ts';
+import { closeAllPanels, currentPageId, hideLoading, showPage } from './toolkit/index.ts';
 import { findPage } from './toolkit/pages.ts';
 
 /** What the navigation needs of the editor's page module; any other module lacks it. */

@@ -13,7 +13,7 @@ import { localization } from './localization.ts';
 import { startOffline } from './offline.ts';
 import { applySaveJournal } from './save-journal.ts';
 import { ensureDefaultService } from './service.ts';
-import { Storage } from './storage.ts';
+import { Storage } from './settings-store.ts';
 
 export interface SetUpDeps {
   document?: Document;

@@ -4,7 +4,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { installToolkit, showPage } from '../base/toolkit.ts';
+import { installToolkit, showPage } from '../base/toolkit/index.ts';
 import { decodeRow, encodeJsonFields } from '../record/json-columns.ts';
 import type { FetchLike } from './colorsize-import.ts';
 import { createColorSizePages, type ColorSizePagesOverrides } from './colorsize-pages.ts';

@@ -5,7 +5,7 @@
 import { localization } from '../base/localization.ts';
 import { createColorSizePage, type ColorSizePageDeps } from './colorsize.ts';
 import { createDefectPointsPage, type DefectPointsPageDeps } from './defect-points.ts';
-import type { FormPageContext } from './editor-pages.ts';
+import type { FormPageContext } from './form-page-context.ts';
 
 export interface ColorSizePagesOverrides {
   colorSize?: Partial<ColorSizePageDeps>;

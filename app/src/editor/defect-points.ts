@@ -8,7 +8,7 @@ import type { Database } from '../base/db/types.ts';
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { photoLimit, photoLimitAlert } from '../record/photo-owners.ts';
 import { isPairOffered, type ColorSizePair, type Deletion } from './colorsize-rules.ts';

@@ -1,36 +1,16 @@
 /**
- * The page-show handlers of the editor's form pages. The colour/size, defect points, factory
- * condition, measurement, trim and result pages get their content later; until then their
- * handlers only bind the buttons that lead on, so the way through the editor works.
+ * The page-show handlers of the editor's form pages, all made on the one context: colour/size
+ * and defect points (made together), factory conditions, measurements, trims and result.
  */
-import type { Database } from '../base/db/types.ts';
-import type { Device } from '../base/device/index.ts';
 import { localization } from '../base/localization.ts';
-import type { PhotoPages } from '../base/photos/index.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
-import type { InspectionData } from '../record/fields.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { createMasterData } from '../sync/masterdata.ts';
 import { createColorSizePages } from './colorsize-pages.ts';
 import { createFactoryConditionsPage } from './factory-conditions.ts';
+import type { FormPageContext } from './form-page-context.ts';
 import { createMeasurementsPage } from './measurements.ts';
 import { createResultPage } from './result.ts';
 import { createTrimsPage } from './trims.ts';
-
-export interface FormPageContext {
-  document: Document;
-  /** The debounced save; an argument makes it a save-and-view. */
-  save: (done?: boolean) => void;
-  /** The factory-photo check on the way to the result page. */
-  factoryPhotoCheck: () => void;
-  /** Photo strips and the photo page on the record being edited. */
-  photos: PhotoPages;
-  /** The record being edited; loading a report replaces it, so ask at every use. */
-  record: () => InspectionData;
-  /** Camera and photo library for the pages' Add Photo entries. */
-  device: Pick<Device, 'captureImage' | 'browseImage'>;
-  /** The editor's database, for the master tables the pages list. */
-  db: () => Database;
-}
 
 export interface FormPageHandlers {
   initColorSize: PageShowHandler;

@@ -6,7 +6,7 @@
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import { ownerClass, type PhotoPages, type RecordFields } from '../base/photos/index.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { photoLimitAlert } from '../record/photo-owners.ts';
 import {
   acceptStatus,

@@ -12,8 +12,8 @@ import { unescapeText } from '../base/escape.ts';
 import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
-import { Storage } from '../base/storage.ts';
-import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit.ts';
+import { Storage } from '../base/settings-store.ts';
+import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { tileImageOf } from '../record/tile-image.ts';
@@ -41,7 +41,7 @@ import {
   productTypeLabel,
   showTileImage,
   tileImageElement,
-} from './main-page.ts';
+} from './main-fields.ts';
 import { newInspectionData, newPOData, type POData } from './record.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
 import { editorPageIds } from './page-ids.ts';

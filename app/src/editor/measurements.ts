@@ -5,7 +5,7 @@
  */
 import { photoPrefix, type Device } from '../base/device/index.ts';
 import type { PhotoPages, RecordFields } from '../base/photos/index.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { appendMeasurementPhoto, measurementPhotos } from './measurements-rules.ts';
 import { bindPhotoLinks, takePicture, type PhotoSource } from './photo-links.ts';
 

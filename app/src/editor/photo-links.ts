@@ -3,7 +3,7 @@
  * they close the panel and take a picture, so the inspector stays on the page.
  */
 import type { Device, PictureCallback } from '../base/device/index.ts';
-import { closeAllPanels } from '../base/toolkit.ts';
+import { closeAllPanels } from '../base/toolkit/index.ts';
 import type { EditorPageId } from './page-ids.ts';
 
 export type PhotoSource = 'capture' | 'browse';

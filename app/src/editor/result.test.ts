@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeJsonFields } from '../record/json-columns.ts';
-import { editorFixture, saved, type Editor } from './form-page-fixture.ts';
+import { editorFixture, saved, type Editor } from './form-page.fixture.ts';
 
 let fixture: Awaited<ReturnType<typeof editorFixture>>;
 let editor: Editor;

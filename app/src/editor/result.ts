@@ -6,7 +6,7 @@
  */
 import { validateEmail } from '../base/common.ts';
 import { attachTagInput } from '../base/toolkit/tag-input.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { QcCode } from '../record/codes.ts';
 import { controlById } from './field-controls.ts';
 

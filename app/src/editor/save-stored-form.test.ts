@@ -7,7 +7,7 @@
  * exactly what encoding the whole record would.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { colorSizeKey, defectPointsMap, photo, trimObject } from '../../../e2e/fixtures/reports.ts';
+import { colorSizeKey, defectPointsMap, photo, trimObject } from '../../../test-fixtures/reports.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';

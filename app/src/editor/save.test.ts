@@ -5,7 +5,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { applySaveJournal, readSaveJournal, saveJournalKey } from '../base/save-journal.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { putRecordIntoForm } from './field-controls.ts';

@@ -15,7 +15,7 @@ import { isStorageFull } from '../base/db/errors.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
 import { defaultTileImage } from '../record/tile-image.ts';

@@ -4,7 +4,7 @@
  * factory contact, saves, and goes back to the main page.
  */
 import type { Row } from '../base/db/types.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { bindSearchField, menuValue, pageElement, searchKeys, setField, type SelectionDeps } from './selection-deps.ts';
 import { errorLine, onRowTap, showLine, showRows, waitingLine } from './selection-list.ts';
 import { shownText } from './selection-rows.ts';

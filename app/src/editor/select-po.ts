@@ -4,9 +4,9 @@
  * chosen numbers, its quantity their total, and its other PO fields the first chosen row.
  */
 import type { Row } from '../base/db/types.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { fieldControlPrefixes } from './field-controls.ts';
-import { changedMarkColour, markRequired, poNumberLabel } from './main-page.ts';
+import { changedMarkColour, markRequired, poNumberLabel } from './main-fields.ts';
 import { newPOData, poFields } from './record.ts';
 import { poCacheFits, type POListFor } from './selection-cache.ts';
 import {

@@ -4,7 +4,7 @@
  * and saves the report, then shows it in the report view.
  */
 import type { Row } from '../base/db/types.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import {
   bindSearchField,
   createRunningMark,

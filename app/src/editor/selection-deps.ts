@@ -4,7 +4,7 @@
  */
 import { waitForFinalEvent } from '../base/common.ts';
 import { localization } from '../base/localization.ts';
-import { showPage, type ShowOptions } from '../base/toolkit.ts';
+import { showPage, type ShowOptions } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { masterData as realMasterData, type MasterData } from '../sync/masterdata.ts';
 import { controlById } from './field-controls.ts';

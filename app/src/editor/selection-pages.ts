@@ -2,14 +2,10 @@
  * The PO, vendor and factory selection pages of the editor, put together: one set of list
  * caches for the three, and the page-show handlers the editor registers.
  *
- * Wiring in the editor document (the pages need the module's record and save, the module
- * needs the pages, so the module is reached lazily):
- *
- *   let main: MainModule;
- *   const selection = createSelectionPages({ editor: () => main });
- *   main = createMainModule({ selection });
+ * The editor's module makes them on itself (`createMainModule` in main.ts): the pages need the
+ * module's record and save and the module needs the pages, so the pages reach it lazily.
  */
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import { createSelectFactory } from './select-factory.ts';
 import { createSelectPO } from './select-po.ts';
 import { createSelectVendor } from './select-vendor.ts';

@@ -4,7 +4,7 @@
  * is not saved, and offers to try again once space has been freed.
  */
 import { resolveLocale, type Locale } from '../base/localization.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 
 export const noticeId = 'storage-full-notice';
 

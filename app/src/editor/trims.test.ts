@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPageId } from '../base/toolkit.ts';
+import { currentPageId } from '../base/toolkit/index.ts';
 import { factoryConditionFields } from '../record/fields.ts';
 import { encodeJsonFields } from '../record/json-columns.ts';
-import { editorFixture, saved, type Editor } from './form-page-fixture.ts';
+import { editorFixture, saved, type Editor } from './form-page.fixture.ts';
 
 const trims = [
   { subcatid: 'T01', fieldtype: 'B', desc_en: 'Main label', desc_cn: '主唛' },

@@ -4,7 +4,7 @@
  * page through the factory-photo check, and the side panel adds measurement photos.
  */
 import type { Row } from '../base/db/types.ts';
-import type { PageShowHandler } from '../base/toolkit.ts';
+import type { PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { bindPhotoLinks, type PhotoSource } from './photo-links.ts';
 import { buildTrim, ensureTrim, shownTrim, takesText, trimColumn, type TrimInput } from './trims-rules.ts';

@@ -12,7 +12,7 @@ import type { Database, Row } from '../base/db/types.ts';
 import { createImageCodec, type ImageCodec } from '../base/device/image-client.ts';
 import { photoBytes } from '../base/device/photo-form.ts';
 import { localization } from '../base/localization.ts';
-import { Storage } from '../base/storage.ts';
+import { Storage } from '../base/settings-store.ts';
 import { noValue } from '../base/common.ts';
 import {
   createHomeIndexSql,

@@ -10,10 +10,10 @@ import { localization } from '../base/localization.ts';
 import { verifyPassword } from '../base/password.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import { presetUrl, type PresetName } from '../base/service.ts';
-import { Storage, type StoredValue } from '../base/storage.ts';
-import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit.ts';
+import { Storage, type StoredValue } from '../base/settings-store.ts';
+import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit/index.ts';
 import { masterData, type MasterData } from '../sync/masterdata.ts';
-import { installStoragePlace } from './storage-place.ts';
+import { installDeviceSpacePlace } from './device-space-place.ts';
 import { installSyncDriver } from '../sync/sync-driver.ts';
 
 export interface LoginDeps {
@@ -33,8 +33,8 @@ export interface LoginDeps {
   exitApp: () => boolean;
   verifyPassword: (plain: string, stored: unknown) => Promise<boolean>;
   presetUrl: (name: PresetName) => string;
-  /** The storage place of the menu: the app's use of the tablet's storage, removal of submitted reports. */
-  storagePlace: (doc: Document, locale: () => unknown) => void;
+  /** The menu's place for the tablet's storage space: the app's use of the tablet's storage, removal of submitted reports. */
+  deviceSpacePlace: (doc: Document, locale: () => unknown) => void;
 }
 
 const defaultDeps = (): LoginDeps => ({
@@ -55,7 +55,7 @@ const defaultDeps = (): LoginDeps => ({
   },
   verifyPassword,
   presetUrl,
-  storagePlace: (doc, locale) => void installStoragePlace({ document: doc, locale }),
+  deviceSpacePlace: (doc, locale) => void installDeviceSpacePlace({ document: doc, locale }),
 });
 
 export type LoginResult = { kind: 'success'; inspector: Row } | { kind: 'invalid' } | { kind: 'failed' };
@@ -277,7 +277,7 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
     deps.setTimeout(() => showPage('updatedb', {}, doc), 500);
   });
 
-  deps.storagePlace(doc, () => storage.get('locale'));
+  deps.deviceSpacePlace(doc, () => storage.get('locale'));
 
   // Update page: every showing runs a synchronization; its button forces the next download.
   onPageShow('updatedb', () => app.OnSyncPageShow?.(), doc);

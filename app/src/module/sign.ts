@@ -10,8 +10,8 @@ import { DB, redirect } from '../base/db/index.ts';
 import type { Database } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { renderRichText } from '../base/rich-text.ts';
-import { Storage } from '../base/storage.ts';
-import { closePopup, hideLoading, openPopup, showLoading } from '../base/toolkit.ts';
+import { Storage } from '../base/settings-store.ts';
+import { closePopup, hideLoading, openPopup, showLoading } from '../base/toolkit/index.ts';
 import { createSignatureField, type SignatureField } from './signature-field.ts';
 import {
   readSignatures,

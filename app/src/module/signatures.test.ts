@@ -3,7 +3,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { photo, reportRow, signature } from '../../../e2e/fixtures/reports.ts';
+import { photo, reportRow, signature } from '../../../test-fixtures/reports.ts';
 import {
   missingReportMessage,
   readSignatures,

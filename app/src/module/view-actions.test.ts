@@ -4,7 +4,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { reportRow } from '../../../e2e/fixtures/reports.ts';
+import { reportRow } from '../../../test-fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
 

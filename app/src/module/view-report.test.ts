@@ -4,7 +4,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { escapeText } from '../base/escape.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { photo, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
+import { photo, reportRow, type ReportFixture } from '../../../test-fixtures/reports.ts';
 import { collectPhotos, PHOTO_PREFIX } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow } from './view-report.ts';
 import { conditionWord, qcWord, resultWord } from './view-words.ts';

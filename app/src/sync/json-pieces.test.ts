@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { photo, reportRow } from '../../../e2e/fixtures/reports.ts';
+import { photo, reportRow } from '../../../test-fixtures/reports.ts';
 import { jsonPieces, LONG_TEXT } from './json-pieces.ts';
 import { buildReportItem, newPhotoCounters } from './report-item.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { photo, reportRow, signature, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
+import { photo, reportRow, signature, type ReportFixture } from '../../../test-fixtures/reports.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import type { Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';

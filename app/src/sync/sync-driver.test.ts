@@ -9,7 +9,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { hashPassword, verifyPassword } from '../base/password.ts';
-import { createStorage } from '../base/storage.ts';
+import { createStorage } from '../base/settings-store.ts';
 import { createMasterData } from './masterdata.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
 import { createUpload } from './upload.ts';

@@ -21,7 +21,7 @@ import {
   inspectionMigrationColumns,
 } from '../base/inspections-table.ts';
 import { hashPassword } from '../base/password.ts';
-import { Storage, type StoredValue } from '../base/storage.ts';
+import { Storage, type StoredValue } from '../base/settings-store.ts';
 import { masterTableIndexes } from './masterdata.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';

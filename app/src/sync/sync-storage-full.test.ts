@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { syncLogText } from '../base/common.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
-import { createStorage } from '../base/storage.ts';
+import { createStorage } from '../base/settings-store.ts';
 import { createSyncDriver } from './sync-driver.ts';
 
 // A download into a tablet whose storage is full: the real engine held to the pages it has.

@@ -4,7 +4,7 @@
  * of reading, building or joining the items must send exactly the same text.
  */
 import { expect, it } from 'vitest';
-import { photo, photos, reportRow, signature, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
+import { photo, photos, reportRow, signature, type ReportFixture } from '../../../test-fixtures/reports.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import type { Database } from '../base/db/types.ts';
 import { escapeText } from '../base/escape.ts';

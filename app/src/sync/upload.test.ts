@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadBodyHead as BODY_HEAD, uploadBodyTail as BODY_TAIL } from '../../../contract/upload-body.ts';
-import { photo, photos, reportRow, type ReportFixture } from '../../../e2e/fixtures/reports.ts';
+import { photo, photos, reportRow, type ReportFixture } from '../../../test-fixtures/reports.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
@@ -12,7 +12,7 @@ import { createLocalization } from '../base/localization.ts';
 import { createMasterData } from './masterdata.ts';
 import { realTimer } from './sync-request.ts';
 import { createUpload } from './upload.ts';
-import { nodeTransport } from './upload-node-transport.ts';
+import { nodeTransport } from './upload-node-transport.fixture.ts';
 import { bodyBytes, partsOf, sizeText } from './upload-parts.ts';
 import { createUploadRows } from './upload-rows.ts';
 

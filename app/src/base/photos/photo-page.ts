@@ -80,7 +80,7 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
   // --- Strips -------------------------------------------------------------------------------
 
   function openFromStrip(block: HTMLElement) {
-    return (index: number, tile: HTMLElement) => removePhoto(block.id, index, tile);
+    return (index: number, tile: HTMLElement) => openOwnerPhoto(block.id, index, tile);
   }
 
   /** Appends a tile for the photo to the owner block's strip and requests a save. */
@@ -105,15 +105,15 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
 
   // --- Measurement photos -------------------------------------------------------------------
 
-  const openMeasurement = (index: number, tile: HTMLElement) => removeFactoryPhoto(tile, index);
+  const openFromList = (index: number, tile: HTMLElement) => openMeasurementPhoto(tile, index);
 
   function addMeasurementPhoto(list: HTMLElement, photo: string): void {
-    appendMeasurementTile(list, photo, openMeasurement);
+    appendMeasurementTile(list, photo, openFromList);
   }
 
   function showMeasurementPhotos(list: HTMLElement, photos: readonly unknown[] | null): void {
     list.classList.add(measurementListClass);
-    fillMeasurementList(list, shownPhotos(photos), openMeasurement);
+    fillMeasurementList(list, shownPhotos(photos), openFromList);
   }
 
   // --- The photo page -----------------------------------------------------------------------
@@ -212,7 +212,7 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
   }
 
   /** Opens the photo page for a photo of a defect point (row id) or a factory condition (field name). */
-  function removePhoto(ownerId: string, index: number, tile: HTMLElement | null = null): void {
+  function openOwnerPhoto(ownerId: string, index: number, tile: HTMLElement | null = null): void {
     const owner = resolveOwner(ownerId, ownerIds.pointOf);
     const block = ownerId ? doc.getElementById(ownerId) : null;
     open(owner, index, tile, (photos) => {
@@ -221,7 +221,7 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
   }
 
   /** Opens the photo page for a measurement photo. */
-  function removeFactoryPhoto(tile: HTMLElement, index: number): void {
+  function openMeasurementPhoto(tile: HTMLElement, index: number): void {
     const list = tile.closest<HTMLElement>(`.${measurementListClass}`) ?? tile.parentElement;
     open({ kind: 'measurement' }, index, tile, (photos) => {
       if (list?.isConnected) showMeasurementPhotos(list, photos);
@@ -234,8 +234,8 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
     defectPointOwnerId,
     addMeasurementPhoto,
     showMeasurementPhotos,
-    removePhoto,
-    removeFactoryPhoto,
+    openOwnerPhoto,
+    openMeasurementPhoto,
     initFactoryPhotos: (field: string) => initFactoryPhotos(deps.record(), field),
     selectDefect,
     selectFactoryCondition,

@@ -5,7 +5,7 @@
  * shown again) carry the mark too.
  */
 import { resolveLocale, type Locale } from '../localization.ts';
-import { Storage } from '../storage.ts';
+import { Storage } from '../settings-store.ts';
 
 export const unsavedClass = 'photo-unsaved';
 export const unsavedLabelClass = 'photo-unsaved-label';

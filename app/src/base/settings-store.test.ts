@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createStorage, type KeyValueStore } from './storage.ts';
+import { createStorage, type KeyValueStore } from './settings-store.ts';
 
 function memoryStore(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

@@ -3,7 +3,7 @@
  * count fields, the tile image area, and the taps that lead to the selection pages.
  */
 import { renderRichText } from '../base/rich-text.ts';
-import { showPage } from '../base/toolkit.ts';
+import { showPage } from '../base/toolkit/index.ts';
 import { controlById } from './field-controls.ts';
 import { wholeNumberText } from './whole-number.ts';
 

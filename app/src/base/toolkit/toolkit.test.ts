@@ -15,7 +15,7 @@ import {
   showLoading,
   showPage,
   startPages,
-} from './toolkit.ts';
+} from './index.ts';
 
 const markup = `
   <section class="page" id="login">

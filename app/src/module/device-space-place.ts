@@ -1,19 +1,19 @@
 /**
- * The storage place of the login menu: how much of the tablet's storage the app uses and
+ * The login menu's place for the tablet's storage space: how much of the tablet's storage the app uses and
  * whether the browser keeps it, and the removal of submitted reports after a confirmation.
  * Shown afresh each time the menu page is shown.
  */
 import { compactDatabase, DB } from '../base/db/index.ts';
 import type { Database, DbError } from '../base/db/types.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
-import { closePopup, hideLoading, onPageShow, openPopup, showLoading } from '../base/toolkit.ts';
-import { readStorageUse, storageUseLines, type StorageManagerLike } from './storage-use.ts';
+import { closePopup, hideLoading, onPageShow, openPopup, showLoading } from '../base/toolkit/index.ts';
+import { readStorageUse, storageUseLines, type StorageManagerLike } from './device-space-use.ts';
 import { findSubmittedReports, removeSubmittedReports } from './submitted-reports.ts';
 
 export const confirmPopupId = 'popupRemoveSubmitted';
 
 /** The ids this module looks up in login.html. */
-export const storagePlaceIds = ['storage-place', confirmPopupId] as const;
+export const deviceSpacePlaceIds = ['storage-place', confirmPopupId] as const;
 
 const texts = {
   title: { en_US: 'Storage on this tablet', zh_CN: '此平板电脑上的存储' },
@@ -40,13 +40,13 @@ const texts = {
   failed: { en_US: 'The submitted reports were not all removed: {reason}', zh_CN: '已提交的报告未能全部删除：{reason}' },
 } satisfies Record<string, Record<Locale, string>>;
 
-export function storagePlaceText(key: keyof typeof texts, locale: unknown, values: Record<string, string | number> = {}): string {
+export function deviceSpaceText(key: keyof typeof texts, locale: unknown, values: Record<string, string | number> = {}): string {
   let text: string = texts[key][resolveLocale(locale)];
   for (const [name, value] of Object.entries(values)) text = text.replace(`{${name}}`, String(value));
   return text;
 }
 
-export interface StoragePlaceDeps {
+export interface DeviceSpacePlaceDeps {
   document: Document;
   locale: () => unknown;
   db: () => Database;
@@ -56,7 +56,7 @@ export interface StoragePlaceDeps {
   page: string;
 }
 
-const defaultDeps = (): StoragePlaceDeps => ({
+const defaultDeps = (): DeviceSpacePlaceDeps => ({
   document,
   locale: () => undefined,
   db: () => DB,
@@ -65,20 +65,20 @@ const defaultDeps = (): StoragePlaceDeps => ({
   page: 'menu',
 });
 
-export interface StoragePlace {
+export interface DeviceSpacePlace {
   /** Reads the estimate and the submitted reports again and shows them. */
   refresh(): Promise<void>;
 }
 
-export function installStoragePlace(overrides: Partial<StoragePlaceDeps> = {}): StoragePlace | null {
-  const deps: StoragePlaceDeps = { ...defaultDeps(), ...overrides };
+export function installDeviceSpacePlace(overrides: Partial<DeviceSpacePlaceDeps> = {}): DeviceSpacePlace | null {
+  const deps: DeviceSpacePlaceDeps = { ...defaultDeps(), ...overrides };
   const doc = deps.document;
   const place = doc.getElementById('storage-place');
   const popup = doc.getElementById(confirmPopupId);
   if (!place || !popup) return null;
   const el = (root: Element, selector: string) => root.querySelector<HTMLElement>(selector)!;
   const say = (key: keyof typeof texts, values?: Record<string, string | number>) =>
-    storagePlaceText(key, deps.locale(), values);
+    deviceSpaceText(key, deps.locale(), values);
   const removeButton = el(place, '#btn-remove-submitted') as HTMLButtonElement;
   const outcome = el(place, '.storage-outcome');
 

@@ -5,9 +5,9 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { DbError } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { installToolkit, showPage } from '../base/toolkit.ts';
-import { confirmPopupId, installStoragePlace } from './storage-place.ts';
-import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './storage-use.ts';
+import { installToolkit, showPage } from '../base/toolkit/index.ts';
+import { confirmPopupId, installDeviceSpacePlace } from './device-space-place.ts';
+import { formatBytes, readStorageUse, storageUseLines, type StorageUse } from './device-space-use.ts';
 import { removeSubmittedReports } from './submitted-reports.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
 
@@ -101,7 +101,7 @@ describe('the storage place of the login menu', () => {
   });
 
   function place() {
-    installStoragePlace({
+    installDeviceSpacePlace({
       document,
       locale: () => locale,
       db: () => db,

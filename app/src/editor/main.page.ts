@@ -1,5 +1,5 @@
 // Entry of main.html.
 import { startDocument } from '../base/app.ts';
-import { createMainModule } from '../editor/main.ts';
+import { createMainModule } from './main.ts';
 
 startDocument('main', createMainModule());

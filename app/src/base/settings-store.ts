@@ -9,6 +9,11 @@ export type StoredValue = string | number | boolean | null | object;
 // into a number or a flag by the JSON rule.
 const plainKeys = new Set(['ws_url', 'ws_name']);
 
+/**
+ * What the store needs of its backing: `window.localStorage` or a test's map. A shape of its own
+ * rather than the browser's `Storage` type, whose name the store's export takes in every module
+ * that imports it.
+ */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
