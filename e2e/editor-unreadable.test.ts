@@ -7,7 +7,7 @@ import { editorReady, started, storedRows, storeReport } from './support/editor.
 
 const inspector = { id: 7, username: 'demo', name: 'Demo Inspector', cname: '演示检验员', emailgroup: '' };
 
-test('an editor that cannot read its report writes nothing, and Previous still leaves', async ({ browser }) => {
+test('an editor that cannot read its report takes no input, writes nothing, and its banner still leads home', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext();
   const first = await context.newPage();
@@ -21,10 +21,12 @@ test('an editor that cannot read its report writes nothing, and Previous still l
   const second = await context.newPage();
   await second.goto(`/main.html#${id}`);
   await editorReady(second);
-  await second.locator('#text-coinspector').fill('typed in the second tab');
-  await second.locator('#po-text-style').fill('S1');
-  // The banner about the other tab covers the header; Previous is the way out.
-  await second.locator('#link-main-home-back').click();
+  // The form is read-only while the first tab holds the database: a forced tap and typing change nothing.
+  await second.locator('#text-coinspector').click({ force: true });
+  await second.keyboard.type('typed in the second tab');
+  await expect(second.locator('#text-coinspector')).toHaveValue('');
+  // The banner about the other tab covers the header; its Home is the way out.
+  await second.locator('#db-unavailable-home').click();
   await second.waitForURL(/\/home\.html$/, { timeout: 5_000 });
   await second.close({ runBeforeUnload: true });
 

@@ -29,10 +29,11 @@ let proxy: Server;
 let proxyUrl: string;
 let answerPut: PutAnswer;
 
-/** Passes the request on to the service as it came, and its answer back. */
+/** Passes the request on to the service under the service's own name, and its answer back. */
 function passOn(req: IncomingMessage, res: ServerResponse): void {
   const target = new URL(service.url);
-  const upstream = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+  const headers = { ...req.headers, host: target.host };
+  const upstream = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });
