@@ -4,7 +4,7 @@
  */
 import type { Database } from '../app/src/base/db/types.ts';
 import { rowLimit } from '../app/src/editor/selection-rows.ts';
-import { createMasterData } from '../app/src/sync/masterdata.ts';
+import { createMasterData } from '../app/src/sync/master-data-queries.ts';
 
 /** The PO page reads one row more than it lists. */
 export const poPageLimit = rowLimit + 1;

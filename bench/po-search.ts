@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { buildBenchPage, inBrowser, removeBuild } from './browser.ts';
 import { loadOnce } from './native.ts';
 import type { POPageTiming } from './page/po-page-bench.ts';
-import { masterTableIndexes } from '../app/src/sync/masterdata.ts';
+import { masterTableIndexes } from '../app/src/sync/master-data-queries.ts';
 import { PO_COLUMNS, purchaseOrdersJson } from './po-rows.ts';
 import { poSearches, poSearchStatement, type POSearch } from './po-search-queries.ts';
 import { median, printReport } from './report-line.ts';

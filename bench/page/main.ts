@@ -1,7 +1,7 @@
 /** The browser half of the benchmark: the real DB, its worker and OPFS. */
 import { DB } from '../../app/src/base/db/index.ts';
 import type { DbError, Row } from '../../app/src/base/db/types.ts';
-import { masterData, masterTableIndexes } from '../../app/src/sync/masterdata.ts';
+import { masterData, masterTableIndexes } from '../../app/src/sync/master-data-queries.ts';
 import { PO_TABLE_COLUMNS } from '../po-rows.ts';
 import { poPageLimit, type POSearch } from '../po-search-queries.ts';
 import './escape-bench.ts';

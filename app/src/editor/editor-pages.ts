@@ -4,7 +4,7 @@
  */
 import { localization } from '../base/localization.ts';
 import type { PageShowHandler } from '../base/toolkit/index.ts';
-import { createMasterData } from '../sync/masterdata.ts';
+import { createMasterData } from '../sync/master-data-queries.ts';
 import { createColorSizePages } from './colorsize-pages.ts';
 import { createFactoryConditionsPage } from './factory-conditions.ts';
 import type { FormPageContext } from './form-page-context.ts';

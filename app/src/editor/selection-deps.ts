@@ -6,7 +6,7 @@ import { waitForFinalEvent } from '../base/common.ts';
 import { localization } from '../base/localization.ts';
 import { showPage, type ShowOptions } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
-import { masterData as realMasterData, type MasterData } from '../sync/masterdata.ts';
+import { masterData as realMasterData, type MasterData } from '../sync/master-data-queries.ts';
 import { controlById } from './field-controls.ts';
 import type { POData } from './record.ts';
 import { createSelectionCaches, type SelectionCaches } from './selection-cache.ts';

@@ -5,7 +5,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit/index.ts';
-import { createMasterData, type MasterData } from '../sync/masterdata.ts';
+import { createMasterData, type MasterData } from '../sync/master-data-queries.ts';
 import { createMainModule, type MainModule } from './main.ts';
 import { createSelectionPages, type SelectionPages } from './selection-pages.ts';
 import { readPage } from '../../../scripts/page-partials.ts';

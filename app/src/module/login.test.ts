@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/settings-store.ts';
 import { currentPageId, installToolkit, showPage } from '../base/toolkit/index.ts';
 import { installListFilters } from '../base/toolkit/listview.ts';
-import { createMasterData } from '../sync/masterdata.ts';
+import { createMasterData } from '../sync/master-data-queries.ts';
 import { init, loginInspector, type LoginResult } from './login.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
 

@@ -12,7 +12,7 @@ import { renderRichText } from '../base/rich-text.ts';
 import { presetUrl, type PresetName } from '../base/service.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit/index.ts';
-import { masterData, type MasterData } from '../sync/masterdata.ts';
+import { masterData, type MasterData } from '../sync/master-data-queries.ts';
 import { installDeviceSpacePlace } from './device-space-place.ts';
 import { installSyncDriver } from '../sync/sync-driver.ts';
 

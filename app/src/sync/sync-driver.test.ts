@@ -10,7 +10,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { hashPassword, verifyPassword } from '../base/password.ts';
 import { createStorage } from '../base/settings-store.ts';
-import { createMasterData } from './masterdata.ts';
+import { createMasterData } from './master-data-queries.ts';
 import { createSyncDriver, localVersion, readVersion, type SyncDeps } from './sync-driver.ts';
 import { createUpload } from './upload.ts';
 

@@ -22,7 +22,7 @@ import {
 } from '../base/inspections-table.ts';
 import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
-import { masterTableIndexes } from './masterdata.ts';
+import { masterTableIndexes } from './master-data-queries.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
 import { createUpload } from './upload.ts';

@@ -5,7 +5,7 @@
  */
 import { DB } from '../base/db/index.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
-import type { RowsReader } from './masterdata.ts';
+import type { RowsReader } from './master-data-queries.ts';
 
 /** The name of the first firm row of the record's code; null when the firm is unknown. */
 const firmName =

@@ -9,7 +9,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql, createInspectionTilesIndexSql } from '../base/inspections-table.ts';
 import { createLocalization } from '../base/localization.ts';
-import { createMasterData } from './masterdata.ts';
+import { createMasterData } from './master-data-queries.ts';
 import { realTimer } from './sync-request.ts';
 import { createUpload } from './upload.ts';
 import { nodeTransport } from './upload-node-transport.fixture.ts';

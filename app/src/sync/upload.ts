@@ -14,7 +14,7 @@ import { syncLog } from '../base/common.ts';
 import type { DbError, Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
-import type { RowsReader } from './masterdata.ts';
+import type { RowsReader } from './master-data-queries.ts';
 import { buildReportItem, newPhotoCounters } from './report-item.ts';
 import { jsonPieces } from './json-pieces.ts';
 import { createSyncProgress } from './sync-progress.ts';

@@ -3,7 +3,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
-import { createMasterData, masterTableIndexes, type MasterData } from './masterdata.ts';
+import { createMasterData, masterTableIndexes, type MasterData } from './master-data-queries.ts';
 
 const tables: Record<string, Row[]> = {
   inspectors: [
