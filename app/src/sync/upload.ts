@@ -80,7 +80,8 @@ export function createUpload(deps: UploadDeps) {
   const partBytes = deps.partBytes ?? UPLOAD_PART_BYTES;
   const progress = deps.progress ?? createSyncProgress();
   const stop = deps.stop ?? (() => {});
-  const authHeaders = deps.authHeaders ?? ((url: string) => headersFor(url));
+  // The stored token belongs to the stored address: an upload told another address has none.
+  const authHeaders = deps.authHeaders ?? (deps.wsUrl ? () => ({}) : (url: string) => headersFor(url));
   const putDeps = { transport: deps.transport ?? xhrTransport, idleMs: deps.idleMs ?? SYNC_IDLE_MS, timer: deps.timer ?? realTimer };
 
   // Whatever goes wrong in a callback ends the upload; the synchronization must not stay running.
