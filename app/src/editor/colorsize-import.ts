@@ -86,13 +86,17 @@ export function readImportReply(reply: ImportReply): ImportAnswer {
   return { pairs };
 }
 
-export type FetchLike = (address: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; text(): Promise<string> }>;
+export type FetchLike = (
+  address: string,
+  init: { signal: AbortSignal; headers: Record<string, string> },
+) => Promise<{ ok: boolean; text(): Promise<string> }>;
 
 /** GET of the address; a request that fails or has no answer within `timeoutMs` gives null. */
 export async function requestImport(
   address: string,
   fetchText: FetchLike = (a, init) => fetch(a, init),
   timeoutMs = importTimeoutMs,
+  headers: Record<string, string> = {},
 ): Promise<ImportReply> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -103,7 +107,7 @@ export async function requestImport(
     }, timeoutMs);
   });
   const reply = (async (): Promise<ImportReply> => {
-    const response = await fetchText(address, { signal: abort.signal });
+    const response = await fetchText(address, { signal: abort.signal, headers });
     return { ok: response.ok, body: await response.text() };
   })().catch(() => null);
   try {
@@ -120,13 +124,16 @@ export interface ImportRequest {
   host: string;
   fetch?: FetchLike;
   timeoutMs?: number;
+  /** The tablet's proof for the import address: its token, only on the service's own origin. */
+  headersFor?: (address: string) => Record<string, string>;
 }
 
 /** Accept in the popup, up to the pairs to merge or the alert to show. */
 export async function importColorSizes(request: ImportRequest): Promise<ImportAnswer> {
   const alert = alertOnAccept(request.inspectionNo, request.online);
   if (alert) return { alert };
-  const reply = await requestImport(importAddress(request.host, request.inspectionNo), request.fetch, request.timeoutMs);
+  const address = importAddress(request.host, request.inspectionNo);
+  const reply = await requestImport(address, request.fetch, request.timeoutMs, request.headersFor?.(address) ?? {});
   return readImportReply(reply);
 }
 

@@ -8,6 +8,7 @@ import { decodeReferences } from '../base/rich-text.ts';
 import { Storage } from '../base/settings-store.ts';
 import { closePopup, hideLoading, openPopup, showLoading, type PageShowHandler } from '../base/toolkit/index.ts';
 import type { InspectionData } from '../record/fields.ts';
+import { headersFor } from '../sync/device-token.ts';
 import { importColorSizes, importHost, mergeImportedPairs, type FetchLike, type ImportAlert } from './colorsize-import.ts';
 import { addName, deleteName, isBlankName, isListedName, namesOf, type ColorSizeList, type Deletion } from './colorsize-rules.ts';
 
@@ -186,6 +187,7 @@ export function createColorSizePage(overrides: Partial<ColorSizePageDeps> & Pick
       host: importHost(deps.storage.get('ws_url')),
       fetch: deps.fetch,
       timeoutMs: deps.importTimeoutMs,
+      headersFor: (address: string) => headersFor(address, deps.storage),
     };
     const asking = inspectionNo !== '' && request.online;
     if (asking) showLoading(deps.text('nav_wait'), doc);

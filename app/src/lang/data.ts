@@ -245,6 +245,22 @@ export const jsonLang = {
     en_US: 'Tessaro is open in another tab. This tab only shows, and opens by itself once the other is closed.',
     zh_CN: 'Tessaro 已在另一个标签页中打开。此标签页仅供查看，另一个关闭后会自动打开。',
   },
+  enroll_tablet: { en_US: 'Enroll this tablet', zh_CN: '注册此平板电脑' },
+  enroll_photo: { en_US: 'Take a picture of the QR code', zh_CN: '拍摄二维码' },
+  enroll_code: { en_US: 'Enrollment code', zh_CN: '注册码' },
+  enroll_send: { en_US: 'Enroll', zh_CN: '注册' },
+  enroll_enrolled: { en_US: 'Enrolled as {device}', zh_CN: '已注册为 {device}' },
+  enroll_notenrolled: { en_US: 'Not enrolled', zh_CN: '未注册' },
+  enroll_done: { en_US: 'This tablet is enrolled with {service} as {device}.', zh_CN: '此平板电脑已在 {service} 注册为 {device}。' },
+  enroll_refused: { en_US: 'Enrollment refused: {reason}', zh_CN: '注册被拒绝：{reason}' },
+  enroll_unreachable: { en_US: 'Cannot reach the service', zh_CN: '无法连接服务器' },
+  enroll_unreadable: { en_US: 'The answer did not come from the service', zh_CN: '回复不是来自服务器' },
+  enroll_badcode: { en_US: 'This is not an enrollment code', zh_CN: '这不是注册码' },
+  enroll_noqr: { en_US: 'No enrollment code was found in the picture', zh_CN: '照片中没有找到注册码' },
+  enroll_hint: {
+    en_US: 'This tablet is not enrolled with this service. Enroll it under Menu → Server URL → Enroll this tablet.',
+    zh_CN: '此平板电脑尚未在此服务器注册。请在 目录 → 服务器路径 → 注册此平板电脑 中注册。',
+  },
 } as const satisfies Record<string, LangEntry>;
 
 export type StringKey = keyof typeof jsonLang;

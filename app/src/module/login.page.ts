@@ -1,5 +1,8 @@
 // Entry of login.html.
 import { startDocument } from '../base/app.ts';
+import { takeEnrollFragment } from './enroll.ts';
 import { init } from './login.ts';
 
-startDocument('login', { init: () => init() });
+// Before anything else reads the address, the start-up's own history entry included.
+const enrollLink = takeEnrollFragment(window);
+startDocument('login', { init: () => init({ enrollLink }) });

@@ -8,13 +8,16 @@ import { redirect } from '../base/db/index.ts';
 import type { Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { verifyPassword } from '../base/password.ts';
+import { readQrPhoto } from '../base/device/qr-photo.ts';
+import { pickPicture } from '../base/device/picker.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import { presetUrl, type PresetName } from '../base/service.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit/index.ts';
 import { masterData, type MasterData } from '../sync/master-data-queries.ts';
 import { installDeviceSpacePlace } from './device-space-place.ts';
-import { installSyncDriver } from '../sync/sync-driver.ts';
+import { installSyncDriver, type SyncDeps } from '../sync/sync-driver.ts';
+import { enrollFromLink, installEnrollPopup, takeEnrollFragment, type EnrollDeps, type EnrollLink } from './enroll.ts';
 
 export interface LoginDeps {
   document: Document;
@@ -22,8 +25,8 @@ export interface LoginDeps {
   masterData: Pick<MasterData, 'loginRows' | 'inspectors'>;
   localization: { locale: unknown; initialize(): void; get(key: string): string };
   app: AppObject;
-  /** Makes the sync driver's operations members of `app`. */
-  installSync: (app: AppObject) => void;
+  /** Makes the sync driver's operations members of `app`; `hooks` tell the page what it met. */
+  installSync: (app: AppObject, hooks: Pick<SyncDeps, 'notEnrolled'>) => void;
   checkConnection: () => void;
   /** Leaves the document; by default once queued database work has ended. */
   navigate: (address: string) => void;
@@ -35,6 +38,12 @@ export interface LoginDeps {
   presetUrl: (name: PresetName) => string;
   /** The menu's place for the tablet's storage space: the app's use of the tablet's storage, removal of submitted reports. */
   deviceSpacePlace: (doc: Document, locale: () => unknown) => void;
+  /** The enrollment link the document was opened with, already taken off the address. */
+  enrollLink: EnrollLink | undefined;
+  /** Reads an enrollment link put into the address while the document is open. */
+  takeEnrollLink: () => EnrollLink | undefined;
+  /** The exchange and the photo of the QR code. */
+  enroll: Pick<EnrollDeps, 'fetch' | 'pick' | 'readQr'>;
 }
 
 const defaultDeps = (): LoginDeps => ({
@@ -43,7 +52,7 @@ const defaultDeps = (): LoginDeps => ({
   masterData,
   localization,
   app: App,
-  installSync: (app) => void installSyncDriver(app),
+  installSync: (app, hooks) => void installSyncDriver(app, hooks),
   checkConnection: () => checkConnection(),
   navigate: (address) => redirect(address),
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -56,6 +65,13 @@ const defaultDeps = (): LoginDeps => ({
   verifyPassword,
   presetUrl,
   deviceSpacePlace: (doc, locale) => void installDeviceSpacePlace({ document: doc, locale }),
+  enrollLink: undefined,
+  takeEnrollLink: () => takeEnrollFragment(window),
+  enroll: {
+    fetch: (input, init) => fetch(input, init),
+    pick: (picked) => pickPicture({ camera: true }, picked),
+    readQr: (photo) => readQrPhoto(photo),
+  },
 });
 
 export type LoginResult = { kind: 'success'; inspector: Row } | { kind: 'invalid' } | { kind: 'failed' };
@@ -145,6 +161,7 @@ export const loginIds = [
   'server-url',
   'btn-save-server-url',
   'link-updatedb',
+  'enroll-hint',
 ] as const;
 
 export function init(overrides: Partial<LoginDeps> = {}): void {
@@ -152,7 +169,9 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
   const { document: doc, storage, app } = deps;
   const l10n = deps.localization;
 
-  deps.installSync(app);
+  const enrollHint = byId(doc, 'enroll-hint');
+  // The sync log says it; the login page says how to enroll.
+  deps.installSync(app, { notEnrolled: () => void (enrollHint.hidden = false) });
 
   const username = byId<HTMLInputElement>(doc, 'txt-username');
   const password = byId<HTMLInputElement>(doc, 'txt-password');
@@ -161,8 +180,14 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
   l10n.locale = storage.get('locale');
   l10n.initialize();
 
+  const messageLine = () => byId(doc, 'pop-message').querySelector('p') ?? byId(doc, 'pop-message');
   const showMessage = (key: string) => {
-    renderRichText(byId(doc, 'pop-message').querySelector('p') ?? byId(doc, 'pop-message'), l10n.get(key));
+    renderRichText(messageLine(), l10n.get(key));
+    openPopup('pop-message', doc);
+  };
+  /** A message with values from outside (a device name, the service's words): plain text. */
+  const showText = (line: string) => {
+    messageLine().textContent = line;
     openPopup('pop-message', doc);
   };
 
@@ -276,6 +301,36 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
     storage.set('version', 0);
     deps.setTimeout(() => showPage('updatedb', {}, doc), 500);
   });
+
+  // Menu, server page: enrollment.
+  const enrollDeps: EnrollDeps = {
+    ...deps.enroll,
+    document: doc,
+    storage,
+    text: (key) => l10n.get(key),
+    online: () => {
+      deps.checkConnection();
+      return app.isOnline;
+    },
+    presetUrl: deps.presetUrl,
+    chosenAddress: () => serverUrl.value.trim(),
+    choosePreset: (name) => {
+      serverName.value = name;
+      serverUrl.value = deps.presetUrl(name);
+    },
+    enrolled: () => void (enrollHint.hidden = true),
+  };
+  const enrollment = installEnrollPopup(enrollDeps);
+  byId(doc, 'link-update-server-url').addEventListener('click', enrollment.refresh);
+  serverUrl.addEventListener('input', enrollment.refresh);
+  for (const preset of byId(doc, 'popupServerURL').querySelectorAll('[data-preset]')) preset.addEventListener('click', enrollment.refresh);
+
+  const enrollByLink = (link: EnrollLink | undefined) => {
+    if (link) void enrollFromLink(link, enrollDeps).then(showText);
+  };
+  enrollByLink(deps.enrollLink);
+  // The link opened while the document is: only the fragment changes, nothing reloads.
+  doc.defaultView?.addEventListener('hashchange', () => enrollByLink(deps.takeEnrollLink()));
 
   deps.deviceSpacePlace(doc, () => storage.get('locale'));
 

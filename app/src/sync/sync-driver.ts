@@ -22,6 +22,7 @@ import {
 } from '../base/inspections-table.ts';
 import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
+import { headersFor, notEnrolledLine } from './device-token.ts';
 import { masterTableIndexes } from './master-data-queries.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
@@ -50,6 +51,8 @@ export interface UploadHooks {
   finishSubmitReport: () => void;
   /** Ends the synchronization where it stands (a failed send): the update page stays. */
   stop: () => void;
+  /** The service refused the tablet's token, or its lack of one (401). */
+  notEnrolled: () => void;
 }
 
 export interface SyncDeps {
@@ -72,6 +75,10 @@ export interface SyncDeps {
   hashPassword: (plain: string) => Promise<string>;
   /** Makes the upload step; it ends with `finishSubmitReport`. */
   upload: (hooks: UploadHooks) => () => void;
+  /** Told when the service refuses the tablet (401), after the sync-log line. */
+  notEnrolled: () => void;
+  /** The tablet's proof for a request to `url`; by default its token for the address in `storage`. */
+  authHeaders?: (url: string) => Record<string, string>;
 }
 
 const defaultDeps = (): SyncDeps => ({
@@ -90,6 +97,7 @@ const defaultDeps = (): SyncDeps => ({
   progress: createSyncProgress(),
   hashPassword: (plain) => hashPassword(plain),
   upload: (hooks) => createUpload(hooks).checkSubmitInspections,
+  notEnrolled: () => {},
 });
 
 export const OFFLINE_EXIT_MS = 1000;
@@ -138,7 +146,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Answer = { ok: true; wsUrl: string; body: string } | { ok: false; wsUrl: string; reason: unknown };
+type Answer = { ok: true; wsUrl: string; body: string } | { ok: false; wsUrl: string; reason: unknown; status?: number };
 
 /** Where a synchronization begins: each entry of `App` past `DoSync` starts at its own step. */
 type SyncStep = 'version check' | 'table list' | 'download' | 'data state';
@@ -163,6 +171,7 @@ export interface SyncDriver {
 export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver {
   const deps: SyncDeps = { ...defaultDeps(), ...overrides };
   const { storage, log, progress } = deps;
+  const authHeaders = deps.authHeaders ?? ((url: string) => headersFor(url, storage));
   let running = false;
 
   const stop = () => {
@@ -177,12 +186,14 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   // The address is read afresh for each request: the server popup may have changed it.
   const request = async (query: string, headers?: Record<string, string>): Promise<Answer> => {
     const wsUrl = String(storage.get('ws_url') ?? '');
-    const answer = await getText(requestUrl(wsUrl, query), headers, {
+    const url = requestUrl(wsUrl, query);
+    const answer = await getText(url, { ...headers, ...authHeaders(url) }, {
       fetch: deps.fetch,
       idleMs: deps.requestIdleMs,
       timer: deps.idleTimer,
     });
-    return answer.ok ? { ok: true, wsUrl, body: answer.body } : { ok: false, wsUrl, reason: answer.reason };
+    if (answer.ok) return { ok: true, wsUrl, body: answer.body };
+    return { ok: false, wsUrl, reason: answer.reason, ...(answer.status === undefined ? {} : { status: answer.status }) };
   };
 
   /**
@@ -208,6 +219,13 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     log(line);
     return new SyncStopped();
   };
+  /** A 401: the service wants an enrolled tablet; said once in the log, whichever request it was. */
+  const refusal = (answer: Answer): SyncStopped | undefined => {
+    if (answer.ok || answer.status !== 401) return undefined;
+    log(notEnrolledLine);
+    deps.notEnrolled();
+    return new SyncStopped();
+  };
   /** Ends it with nothing in the sync log, only a diagnostic. */
   const stopQuietly = (...diagnostic: unknown[]): SyncStopped => {
     deps.console(...diagnostic);
@@ -219,7 +237,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     const stored = storage.get('version');
     log(`Local Version : [${stored === null || stored === undefined ? 'null' : String(stored)}]`);
     const answer = await request('cmd=getversion', jsonHeaders);
-    if (!answer.ok) throw stopWith(`Error accessing ${answer.wsUrl}`);
+    if (!answer.ok) throw refusal(answer) ?? stopWith(`Error accessing ${answer.wsUrl}`);
     log(`Checking Server Version on ${answer.wsUrl}`);
     const server = readVersion(answer.body);
     log(`Server Version : [${String(server)}]`);
@@ -234,7 +252,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   const fetchTableList = async (): Promise<void> => {
     log('Getting Tables List');
     const answer = await request('cmd=tablelist', jsonHeaders);
-    if (!answer.ok) throw stopWith(`Error getting table list form ${answer.wsUrl}`);
+    if (!answer.ok) throw refusal(answer) ?? stopWith(`Error getting table list form ${answer.wsUrl}`);
     let list: unknown;
     try {
       list = JSON.parse(answer.body);
@@ -303,7 +321,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
 
   const downloadTable = async (table: string): Promise<void> => {
     const answer = await request('table=' + encodeURIComponent(table));
-    if (!answer.ok) throw stopQuietly(`Sync stopped: table ${table} could not be fetched`, answer.reason);
+    if (!answer.ok) throw refusal(answer) ?? stopQuietly(`Sync stopped: table ${table} could not be fetched`, answer.reason);
     let body: unknown;
     try {
       body = JSON.parse(answer.body);
@@ -402,7 +420,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     isSyncing: () => running,
   };
 
-  const checkSubmit = deps.upload({ finishSubmitReport: () => driver.finishSubmitReport(), stop });
+  const checkSubmit = deps.upload({ finishSubmitReport: () => driver.finishSubmitReport(), stop, notEnrolled: () => deps.notEnrolled() });
   return driver;
 }
 

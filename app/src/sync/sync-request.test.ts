@@ -67,7 +67,7 @@ describe('a sync request with a limit on inactivity', () => {
 
   it('fails at once on an error status', async () => {
     const started = Date.now();
-    expect(await get('/other')).toEqual({ ok: false, reason: 'HTTP 500' });
+    expect(await get('/other')).toEqual({ ok: false, reason: 'HTTP 500', status: 500 });
     expect(Date.now() - started).toBeLessThan(IDLE);
   });
 });

@@ -24,7 +24,8 @@ export const realTimer: IdleTimer = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export type TextAnswer = { ok: true; body: string } | { ok: false; reason: unknown };
+/** A failed request; `status` is there when the service answered, with an error status. */
+export type TextAnswer = { ok: true; body: string } | { ok: false; reason: unknown; status?: number };
 
 export async function getText(url: string, headers: Record<string, string> | undefined, deps: RequestDeps): Promise<TextAnswer> {
   const controller = new AbortController();
@@ -51,7 +52,7 @@ export async function getText(url: string, headers: Record<string, string> | und
     activity();
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
-      return { ok: false, reason: `HTTP ${response.status}` };
+      return { ok: false, reason: `HTTP ${response.status}`, status: response.status };
     }
     return { ok: true, body: await readBody(response, activity, expired) };
   } catch (reason) {

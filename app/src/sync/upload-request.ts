@@ -45,6 +45,7 @@ export function putBody(
   body: Blob,
   onProgress: (sent: number, total: number) => void,
   deps: PutDeps,
+  extraHeaders: Record<string, string> = {},
 ): Promise<PutReply> {
   return new Promise((resolve) => {
     let handle: unknown;
@@ -68,7 +69,7 @@ export function putBody(
     };
     activity();
     try {
-      request = deps.transport(url, body, uploadHeaders, {
+      request = deps.transport(url, body, { ...uploadHeaders, ...extraHeaders }, {
         progress: (sent, total) => {
           activity();
           if (!settled) onProgress(sent, total);

@@ -14,6 +14,7 @@ import { syncLog } from '../base/common.ts';
 import type { DbError, Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
+import { headersFor, notEnrolledLine } from './device-token.ts';
 import type { RowsReader } from './master-data-queries.ts';
 import { buildReportItem, newPhotoCounters } from './report-item.ts';
 import { jsonPieces } from './json-pieces.ts';
@@ -29,6 +30,10 @@ export interface UploadDeps {
   finishSubmitReport: () => void;
   /** Ends the synchronization where it stands, the update page staying (a failed send). */
   stop?: () => void;
+  /** The service refused the tablet (401). */
+  notEnrolled?: () => void;
+  /** The tablet's proof for the PUT to `url`: its token on the service's origin. */
+  authHeaders?: (url: string) => Record<string, string>;
   log?: (text: unknown) => void;
   /** Diagnostics that are not part of the sync log. */
   console?: (...args: unknown[]) => void;
@@ -75,6 +80,8 @@ export function createUpload(deps: UploadDeps) {
   const partBytes = deps.partBytes ?? UPLOAD_PART_BYTES;
   const progress = deps.progress ?? createSyncProgress();
   const stop = deps.stop ?? (() => {});
+  // The stored token belongs to the stored address: an upload told another address has none.
+  const authHeaders = deps.authHeaders ?? (deps.wsUrl ? () => ({}) : (url: string) => headersFor(url));
   const putDeps = { transport: deps.transport ?? xhrTransport, idleMs: deps.idleMs ?? SYNC_IDLE_MS, timer: deps.timer ?? realTimer };
 
   // Whatever goes wrong in a callback ends the upload; the synchronization must not stay running.
@@ -126,12 +133,18 @@ export function createUpload(deps: UploadDeps) {
       if (parts.length > 1) log(`- Part ${index + 1} of ${parts.length}, ${part.length} reports`);
       log(`Posting Report, size = ${sizeText(body.size)}`);
       progress.upload(sentBefore, total);
-      void putBody(url, body, (sent) => progress.upload(sentBefore + Math.min(sent, body.size), total), putDeps).then(
+      const onProgress = (sent: number) => progress.upload(sentBefore + Math.min(sent, body.size), total);
+      void putBody(url, body, onProgress, putDeps, authHeaders(url)).then(
         guarded((reply) => {
           const answer = judged(reply, url, part.length);
           if (!answer.ok) {
             log('Online Transaction Fail');
             log(answer.reason);
+            // The records stay at 3: once enrolled, the next synchronization sends them.
+            if ('status' in reply && reply.status === 401) {
+              log(notEnrolledLine);
+              deps.notEnrolled?.();
+            }
             stop();
             return;
           }
