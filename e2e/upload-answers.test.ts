@@ -42,7 +42,6 @@ function passOn(req: IncomingMessage, res: ServerResponse): void {
 
 test.beforeAll(async ({}, testInfo) => {
   const appOrigin = new URL(String(testInfo.project.use.baseURL)).origin;
-  service = await startServer({ port: 0, corsOrigins: [appOrigin] });
   proxy = createServer((req, res) => {
     // The page must be let to read what the proxy answers, or the browser fails it as a network error.
     const cors = { 'Access-Control-Allow-Origin': appOrigin };
@@ -56,6 +55,8 @@ test.beforeAll(async ({}, testInfo) => {
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/wstest/request`;
+  // The proxy passes the page's Host on, which names the proxy: the service answers for that name.
+  service = await startServer({ port: 0, corsOrigins: [appOrigin], publicOrigins: [new URL(proxyUrl).origin] });
 });
 
 test.afterAll(async () => {
