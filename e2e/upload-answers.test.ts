@@ -18,6 +18,7 @@ const html = { 'Content-Type': 'text/html' };
 /** Whether the report counts as taken; else what of the answer the console shows with the failure. */
 const answers: { name: string; answer: PutAnswer; taken: boolean; shows?: string }[] = [
   { name: 'a login page with 200', answer: [200, html, loginPage], taken: false, shows: 'please sign in' },
+  { name: 'a login page that opens with a comment', answer: [200, html, `<!-- portal 4.2 -->${loginPage}`], taken: false, shows: 'portal 4.2' },
   { name: 'a 303 to a login page', answer: [303, { Location: LOGIN_PATH }, ''], taken: false, shows: `${LOGIN_PATH} instead of` },
   { name: 'the service holding none', answer: [200, { 'Content-Type': 'application/json' }, '{"held":0}'], taken: false, shows: 'holds 0 of the 1 reports sent' },
   { name: 'an empty text/html 200', answer: [200, html, ''], taken: true },
