@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { editorReady, started, storedRows, storeReport } from './support/editor.ts';
+import { started, storedRows, storeReport } from './support/editor.ts';
 
 // A second tab cannot open the database the first one holds: the editor it shows must neither
 // write its empty form over the stored report nor store it as a new one, at once or later
@@ -7,7 +7,7 @@ import { editorReady, started, storedRows, storeReport } from './support/editor.
 
 const inspector = { id: 7, username: 'demo', name: 'Demo Inspector', cname: '演示检验员', emailgroup: '' };
 
-test('an editor that cannot read its report takes no input, writes nothing, and its banner still leads home', async ({ browser }) => {
+test("an editor that cannot read its report writes nothing, and its banner's Home leaves", async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext();
   const first = await context.newPage();
@@ -20,11 +20,14 @@ test('an editor that cannot read its report takes no input, writes nothing, and 
 
   const second = await context.newPage();
   await second.goto(`/main.html#${id}`);
-  await editorReady(second);
-  // The form is read-only while the first tab holds the database: a forced tap and typing change nothing.
-  await second.locator('#text-coinspector').click({ force: true });
-  await second.keyboard.type('typed in the second tab');
-  await expect(second.locator('#text-coinspector')).toHaveValue('');
+  await expect(second.locator('#db-unavailable')).toBeVisible({ timeout: 15_000 });
+  await started(second);
+  // Taps and keys go nowhere: the document under the banner takes no input.
+  for (const [field, text] of [['#text-coinspector', 'typed in the second tab'], ['#po-text-style', 'S1']]) {
+    await second.locator(field).click({ force: true });
+    await second.keyboard.type(text);
+    await expect(second.locator(field)).not.toHaveValue(text);
+  }
   // The banner about the other tab covers the header; its Home is the way out.
   await second.locator('#db-unavailable-home').click();
   await second.waitForURL(/\/home\.html$/, { timeout: 5_000 });

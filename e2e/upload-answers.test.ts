@@ -18,6 +18,7 @@ const html = { 'Content-Type': 'text/html' };
 /** Whether the report counts as taken; else what of the answer the console shows with the failure. */
 const answers: { name: string; answer: PutAnswer; taken: boolean; shows?: string }[] = [
   { name: 'a login page with 200', answer: [200, html, loginPage], taken: false, shows: 'please sign in' },
+  { name: 'a login page that opens with a comment', answer: [200, html, `<!-- portal 4.2 -->${loginPage}`], taken: false, shows: 'portal 4.2' },
   { name: 'a 303 to a login page', answer: [303, { Location: LOGIN_PATH }, ''], taken: false, shows: `${LOGIN_PATH} instead of` },
   { name: 'the service holding none', answer: [200, { 'Content-Type': 'application/json' }, '{"held":0}'], taken: false, shows: 'holds 0 of the 1 reports sent' },
   { name: 'an empty text/html 200', answer: [200, html, ''], taken: true },
@@ -29,11 +30,10 @@ let proxy: Server;
 let proxyUrl: string;
 let answerPut: PutAnswer;
 
-/** Passes the request on to the service under the service's own name, and its answer back. */
+/** Passes the request on to the service as it came, and its answer back. */
 function passOn(req: IncomingMessage, res: ServerResponse): void {
   const target = new URL(service.url);
-  const headers = { ...req.headers, host: target.host };
-  const upstream = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (answer) => {
+  const upstream = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });
@@ -43,7 +43,6 @@ function passOn(req: IncomingMessage, res: ServerResponse): void {
 
 test.beforeAll(async ({}, testInfo) => {
   const appOrigin = new URL(String(testInfo.project.use.baseURL)).origin;
-  service = await startServer({ port: 0, corsOrigins: [appOrigin] });
   proxy = createServer((req, res) => {
     // The page must be let to read what the proxy answers, or the browser fails it as a network error.
     const cors = { 'Access-Control-Allow-Origin': appOrigin };
@@ -57,6 +56,8 @@ test.beforeAll(async ({}, testInfo) => {
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/wstest/request`;
+  // The proxy passes the page's Host on, which names the proxy: the service answers for that name.
+  service = await startServer({ port: 0, corsOrigins: [appOrigin], publicOrigins: [new URL(proxyUrl).origin] });
 });
 
 test.afterAll(async () => {

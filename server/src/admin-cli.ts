@@ -7,7 +7,8 @@
 //       keep their rows, and the data version goes up by one, so every device downloads again.
 //       Inspectors' clear-text passwords are stored as salted hashes; hashed ones stay.
 //       Table names that differ only in letter case (from each other or from a loaded table,
-//       or `inspections`) are refused: the app's database takes them for one table.
+//       or `inspections`) are refused: the app's database takes them for one table. So are
+//       items with two column names that differ only in letter case.
 //   npm run masterdata -- load demo --env TEST
 //       Loads the generated demo data set (write ./demo for a folder of that name).
 //   npm run masterdata -- version --env TEST

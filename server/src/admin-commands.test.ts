@@ -134,6 +134,7 @@ describe('masterdata load', () => {
     [{ 'po.json': '{"items":[]}' }, 'po.json: must hold a JSON array'],
     [{ 'po.json': '[{"po_no":"1"},"012345"]' }, 'po.json: item 2 is not an object'],
     [{ 'po.json': '[{"po_no":{"n":1}}]' }, 'po.json: item 1, column "po_no": values must be text, number or null'],
+    [{ 'colours.json': '[{"code":"A"},{"code":"B","Code":"C"}]' }, 'colours.json: item 2: the columns "code" and "Code" differ only in letter case'],
   ])('refuses a folder holding %j and changes nothing', async (files, message) => {
     const result = await run('load', folder('bad', files), '--env', 'TEST');
     expect(result.code).toBe(1);

@@ -3,7 +3,7 @@
  * kept and sent only as salted hashes, whatever letter case their table and column are written in.
  */
 import { hashIterations, isPasswordHash, maxPasswordIterations, minPasswordIterations } from '../../contract/password-hash.ts';
-import { sameName } from '../../contract/table-names.ts';
+import { foldName, sameName } from '../../contract/table-names.ts';
 import { hashPassword, hashPasswordAsync } from './password.ts';
 
 /** A value of a master-table column as the app receives it. */
@@ -38,9 +38,16 @@ export function masterItemsError(value: unknown): string | null {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) {
       return `item ${i + 1} is not an object`;
     }
+    // The app's database would refuse the table for two such columns and keep none of its rows.
+    const columns = new Map<string, string>();
     for (const [column, cell] of Object.entries(item)) {
       const ok = cell === null || typeof cell === 'string' || (typeof cell === 'number' && Number.isFinite(cell));
       if (!ok) return `item ${i + 1}, column "${column}": values must be text, number or null`;
+      const other = columns.get(foldName(column));
+      if (other !== undefined) {
+        return `item ${i + 1}: the columns "${other}" and "${column}" differ only in letter case, which the app's database does not tell apart`;
+      }
+      columns.set(foldName(column), column);
     }
   }
   return null;

@@ -25,8 +25,10 @@ export type AnswerVerdict = { taken: true } | { taken: false; reason: string };
 /** How much of a refused answer goes to the log. */
 export const ANSWER_EXCERPT_CHARS = 200;
 
-// A doctype or an <html> tag at the start, after any whitespace or byte-order mark.
-const HTML_START = /^[\s\uFEFF]*(?:<!doctype|<html(?:[\s>/]|$))/i;
+// A doctype or an <html> tag at the start, after any whitespace or byte-order mark, and after any
+// comments or XML declaration before it, with which portal pages often begin. A comment ends at
+// its first -->, so a long answer of comments is read once, not in every way it could be split.
+const HTML_START = /^[\s\uFEFF]*(?:(?:<!--(?:[^-]|-(?!->))*-->|<\?xml[^>]*>)[\s\uFEFF]*)*(?:<!doctype|<html(?:[\s>/]|$))/i;
 
 export function judgeUploadAnswer(answer: UploadAnswer): AnswerVerdict {
   const excerpt = answer.body.slice(0, ANSWER_EXCERPT_CHARS);
