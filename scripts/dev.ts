@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app-server.ts';
 import { parseOrigins } from '../server/src/cors.ts';
+import { serviceDbFile } from '../server/src/store/store-file.ts';
 
 const appSources = resolve(import.meta.dirname, '../app/src');
 
@@ -27,7 +28,8 @@ const devPort = 5173;
 const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`];
 const service = await startServer({
   port,
-  dbFile: '.data/tessaro.db',
+  // The same store as `npm start` and the masterdata commands use.
+  dbFile: serviceDbFile(),
   seed: 'demo',
   corsOrigins: [...devOrigins, ...parseOrigins(process.env.CORS_ORIGINS)],
   log: (line) => console.log(line),
