@@ -163,7 +163,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // A flood of connections fills Node's queue of 511 waiting ones, and the kernel then drops
+    // other clients' connection attempts, which their systems only retry a second later.
+    server.listen({ port, host, backlog: bounds.settings.maxConnections }, () => {
       server.off('error', reject);
       // The default names carry the port, known only now; no request is taken before this.
       publicOrigins = configuredOrigins ?? defaultPublicOrigins((server.address() as AddressInfo).port);

@@ -45,8 +45,8 @@ export function guardConnections(
 
   const refuse = (socket: Socket, why: string): void => {
     refusals.note(`connection refused (503): ${why}`);
-    socket.on('error', () => {});
     if (lingering.size >= maxLingering) return void socket.destroy();
+    socket.on('error', () => {});
     lingering.add(socket);
     socket.on('close', () => lingering.delete(socket));
     socket.setTimeout(lingerMs, () => socket.destroy());
