@@ -2,7 +2,7 @@
  * A client that floods the service with slow upload bodies, run as a process of its own so that
  * the test's own requests do not share its event loop: `count` connections spread over the
  * loopback `addresses`, each a PUT declaring 100 MB that sends one byte a second. A connection the
- * service closes is opened again about a second later. On stdin's end it prints what it saw as JSON.
+ * service closes is opened again two to four seconds later. On stdin's end it prints what it saw as JSON.
  *
  *   node --import tsx server/test-support/slow-bodies.ts {port} {count} {address,...}
  */
@@ -30,7 +30,7 @@ function open(slot: number): void {
     if (answer.startsWith('HTTP/1.1 503')) seen.refused++;
     else if (hadError && answer === '' && !socket.bytesWritten) seen.failed++;
     else if (answer === '') seen.closedUnanswered++;
-    setTimeout(() => open(slot), 500 + Math.random() * 1000);
+    setTimeout(() => open(slot), 2000 + Math.random() * 2000);
   });
 }
 
