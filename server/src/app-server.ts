@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { generateDemo } from '../demo/generate.ts';
+import { parseTrustedProxies } from './bounds/client-address.ts';
 import type { Statfs } from './bounds/disk-space.ts';
 import { startBounds } from './bounds/service-bounds.ts';
 import type { ServiceBounds } from './bounds/settings.ts';
@@ -106,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     'Content-Security-Policy': contentSecurityPolicy([...(distDir ? readBuildConnectOrigins(distDir) : []), ...connectOrigins]),
   };
   const configuredOrigins = options.publicOrigins && parseOrigins(options.publicOrigins.join(','));
+  parseTrustedProxies(options.trustedProxies);
   // Upload bodies wait on disk while they arrive, in a folder of this process; those of services
   // killed before are removed. The uploads are stored by a thread of their own with its own
   // connection, so even a store that lives only as long as the service is a file.

@@ -18,8 +18,8 @@ export interface BodyPace {
 /**
  * Writes a request body to `file` as it arrives, so that many large uploads at once take disk
  * rather than memory. Gives up as soon as the body passes `limit` bytes. A body may come slowly,
- * but one that stops for `idleMs`, or comes slower than `pace`, is cut off. A body that ends before its end (the tablet or the
- * network gone) leaves no file behind.
+ * but one that stops for `idleMs`, or comes slower than `pace`, is cut off. A body that ends
+ * before its end (the tablet or the network gone) leaves no file behind.
  */
 export function spoolBody(req: IncomingMessage, file: string, limit: number, idleMs: number, pace?: BodyPace): Promise<Spooled> {
   const declared = Number(req.headers['content-length']);
