@@ -2,12 +2,17 @@
  * The web service as one HTTP server: the environments' addresses, the colour/size import and the
  * built app, over one store and its upload worker; `npm start`, `npm run dev` and the tests start it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { generateDemo } from '../demo/generate.ts';
+import { parseTrustedProxies } from './bounds/client-address.ts';
+import type { Statfs } from './bounds/disk-space.ts';
+import { startBounds } from './bounds/service-bounds.ts';
+import type { ServiceBounds } from './bounds/settings.ts';
+import { makeSpoolFolder, sweepSpoolFolders } from './bounds/spool-folders.ts';
 import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import.ts';
 import { readBuildConnectOrigins } from './build-origins.ts';
 import { createCors, parseOrigins } from './cors.ts';
@@ -53,6 +58,17 @@ export interface ServerOptions {
   connectOrigins?: readonly string[];
   /** An upload body that stops coming for this long is cut off; it may arrive slowly, but not stop. */
   idleTimeoutMs?: number;
+  /** The bounds no one client may pass (connections, uploads, disk, store); each has a default. */
+  bounds?: Partial<ServiceBounds>;
+  /**
+   * Addresses and CIDR ranges of the proxies in front of the service, whose X-Forwarded-For and
+   * X-Forwarded-Proto name the client; from anyone else those headers are ignored.
+   */
+  trustedProxies?: readonly string[];
+  /** Where the service makes its spool folder (default the temporary folder); for tests. */
+  spoolParent?: string;
+  /** Reads a folder's free space; for tests of a full disk, which cannot be made real. */
+  statfs?: Statfs;
   /** Receives one line per service request. */
   log?: (line: string) => void;
 }
@@ -91,13 +107,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     'Content-Security-Policy': contentSecurityPolicy([...(distDir ? readBuildConnectOrigins(distDir) : []), ...connectOrigins]),
   };
   const configuredOrigins = options.publicOrigins && parseOrigins(options.publicOrigins.join(','));
-  // Upload bodies wait on disk while they arrive. The uploads are stored by a thread of their own
-  // with its own connection, so even a store that lives only as long as the service is a file.
-  const work = mkdtempSync(join(tmpdir(), 'tessaro-service-'));
+  parseTrustedProxies(options.trustedProxies);
+  // Upload bodies wait on disk while they arrive, in a folder of this process; those of services
+  // killed before are removed. The uploads are stored by a thread of their own with its own
+  // connection, so even a store that lives only as long as the service is a file.
+  const spoolParent = options.spoolParent ?? tmpdir();
+  for (const folder of sweepSpoolFolders(spoolParent)) log?.(`removed the spool folder of a service gone: ${folder}`);
+  const work = makeSpoolFolder(spoolParent);
   const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
   const store = await openSqliteStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
-  const writer = createUploadWriter(storeFile);
+  const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
+  const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
   let uploads = 0;
 
@@ -105,12 +126,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const site = (publicOrigins: readonly string[]) => {
     const cors = createCors(corsOrigins, publicOrigins);
     const spoolFile = (): string => join(work, `upload-${++uploads}.json`);
-    return { isOwnHost: createHostCheck(publicOrigins), context: { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile } };
+    return { isOwnHost: createHostCheck(publicOrigins), context: { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile, uploads: bounds.uploads } };
   };
   type Site = ReturnType<typeof site>;
 
   const handle = async (req: IncomingMessage, res: ServerResponse, { isOwnHost, context }: Site): Promise<void> => {
     for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
+    if (bounds.admit(req, res) === undefined) return;
     if (!isOwnHost(req.headers.host)) {
       sendText(res, 421, 'Misdirected request: not a name of this service');
       log?.(`misdirected ${req.method} for host ${JSON.stringify(req.headers.host ?? '')}`);
@@ -136,18 +158,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
-  const server = createServer();
+  const server = createServer(bounds.serverOptions);
   let publicOrigins: string[] = [];
   // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
   // request (Node's is five minutes); its body is only cut off when it stops coming.
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // A flood of connections fills Node's queue of 511 waiting ones, and the kernel then drops
+    // other clients' connection attempts, which their systems only retry a second later.
+    server.listen({ port, host, backlog: bounds.settings.maxConnections }, () => {
       server.off('error', reject);
       // The default names carry the port, known only now; no request is taken before this.
       publicOrigins = configuredOrigins ?? defaultPublicOrigins((server.address() as AddressInfo).port);
       const own = site(publicOrigins);
+      bounds.guard(server);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => {
         handle(req, res, own).catch((error: unknown) => {
           console.error(error);
@@ -173,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close((error) => {
           void writer.close().then(() => store.close()).finally(() => {
             rmSync(work, { recursive: true, force: true });
+            bounds.close();
             if (error) reject(error);
             else resolve();
           });

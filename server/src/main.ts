@@ -2,11 +2,13 @@
 // .data/tessaro.db), with the demo data set loaded into every environment on first start.
 // CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated),
 // PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
-// CONNECT_ORIGINS other service origins the served pages may call.
+// CONNECT_ORIGINS other service origins the served pages may call, TRUSTED_PROXIES the proxies
+// whose X-Forwarded-For names the client; the bounds of bounds/settings.ts have settings of their own.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
+import { boundsFromEnv } from './bounds/settings.ts';
 import { parseOrigins } from './cors.ts';
 import { envNames, envPaths } from './environments.ts';
 import { serviceDbFile } from './store/store-file.ts';
@@ -25,6 +27,8 @@ const server = await startServer({
   corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
   publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
   connectOrigins: parseOrigins(process.env.CONNECT_ORIGINS),
+  bounds: boundsFromEnv(),
+  trustedProxies: process.env.TRUSTED_PROXIES?.split(/[\s,]+/).filter(Boolean),
   log: (line) => console.log(line),
 });
 console.log(`Tessaro on ${server.url}/`);

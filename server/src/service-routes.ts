@@ -5,6 +5,8 @@
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { uploadReceiptText } from '../../contract/upload-answer.ts';
+import { sendBusy } from './bounds/refusals.ts';
+import type { UploadBounds } from './bounds/service-bounds.ts';
 import { answerPreflight, type Cors } from './cors.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
@@ -21,6 +23,8 @@ export interface ServiceContext {
   idleTimeoutMs: number;
   /** A new file name for one upload body while it arrives. */
   spoolFile: () => string;
+  /** How many bodies may come at once, and how slowly. */
+  uploads: UploadBounds;
   log?: (line: string) => void;
 }
 
@@ -74,15 +78,36 @@ function limitText(bytes: number): string {
 }
 
 async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext): Promise<void> {
-  const { maxBodyBytes, writer, log } = context;
+  const { log } = context;
   const headers = serviceHeaders(req, context.cors);
   // Who sent what: every upload is logged, whatever became of it.
   const from = `${env} upload from ${req.headers.origin ?? 'no origin'}`;
-  const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs);
+  const admitted = await context.uploads.admit(req);
+  if (!admitted.ok) {
+    log?.(`${from}, ${req.headers['content-length'] ?? 'no length'} bytes declared: ${admitted.log}`);
+    if (admitted.status === 503) sendBusy(res, admitted.message, headers);
+    else sendText(res, admitted.status, admitted.message, { ...headers, Connection: 'close' });
+    return;
+  }
+  try {
+    await receiveReports(req, res, env, context, headers, from);
+  } finally {
+    admitted.release();
+  }
+}
+
+async function receiveReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext, headers: Headers, from: string): Promise<void> {
+  const { maxBodyBytes, writer, log } = context;
+  const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs, context.uploads.pace);
   if (!body.ok) {
     if (body.problem === 'too large') {
       log?.(`${from}, ${body.bytes || Number(req.headers['content-length'])} bytes: refused (413), above ${limitText(maxBodyBytes)}`);
       sendText(res, 413, `Upload body larger than ${limitText(maxBodyBytes)}`, { ...headers, Connection: 'close' });
+    } else if (body.problem === 'too slow') {
+      const { minBytesPerSecond, windowMs } = context.uploads.pace;
+      const pace = `${minBytesPerSecond} bytes/s over ${windowMs / 1000} s`;
+      log?.(`${from}, cut off after ${body.bytes} bytes, slower than ${pace} (MIN_BODY_BYTES_PER_SECOND): nothing stored`);
+      sendBusy(res, `Upload cut off: slower than ${pace}`, headers);
     } else if (body.problem === 'cut off') {
       log?.(`${from}, cut off after ${body.bytes} bytes: nothing stored`);
     } else {

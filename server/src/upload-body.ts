@@ -59,7 +59,7 @@ function refusalOf(item: unknown): Omit<RefusedItem, 'index'> | undefined {
 }
 
 /** A value in a few characters: an item of a hundred megabytes is not written out for a log line. */
-function brief(value: unknown): string {
+export function brief(value: unknown): string {
   if (Array.isArray(value)) return `a list of ${value.length}`;
   if (isObject(value)) return 'an object';
   const text = JSON.stringify(value) ?? String(value);

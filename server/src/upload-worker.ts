@@ -5,20 +5,50 @@
  */
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { RefusedItem } from '../../contract/upload-answer.ts';
+import { bytesText } from './bounds/refusals.ts';
+import { boundSettings } from './bounds/settings.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
-import { parseUploadBody } from './upload-body.ts';
-import type { WriteAnswer, WriteJob } from './upload-writer.ts';
+import { StoreFullError } from './store/store.ts';
+import { brief, parseUploadBody } from './upload-body.ts';
+import type { WriteAnswer, WriteJob, WriterData } from './upload-writer.ts';
 
-const store = await openSqliteStore((workerData as { dbFile: string }).dbFile);
+const { dbFile, bounds } = workerData as WriterData;
+const store = await openSqliteStore(dbFile);
+
+/** The places among the body's items of those that were not refused while reading it. */
+function placesOfTaken(taken: number, refused: readonly RefusedItem[]): number[] {
+  const skipped = new Set(refused.map((item) => item.index));
+  const places: number[] = [];
+  for (let index = 0; places.length < taken; index++) if (!skipped.has(index)) places.push(index);
+  return places;
+}
 
 async function write({ id, env, file }: WriteJob): Promise<WriteAnswer> {
   try {
     const upload = parseUploadBody(readFileSync(file, 'utf8'));
     if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const { stored, held, clashes } = await store.storeReports(env, upload.items);
-    const numbers = upload.items.map((item) => item.inspection_no);
-    return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused: upload.refused, clashes };
+    const { stored, held, clashes, overVersions = [] } = await store.storeReports(env, upload.items, bounds);
+    const places = placesOfTaken(upload.items.length, upload.refused);
+    const limit = bounds.versionsPerReport;
+    const refused = [
+      ...upload.refused,
+      ...overVersions.map(({ position, versions }) => ({
+        index: places[position]!,
+        reason: `report holds ${versions} versions, the most kept (${boundSettings.maxReportVersions} ${limit})`,
+        value: brief(upload.items[position]!.inspection_no),
+      })),
+    ].sort((a, b) => a.index - b.index);
+    const refusedPositions = new Set(overVersions.map((item) => item.position));
+    const numbers = upload.items.filter((_, position) => !refusedPositions.has(position)).map((item) => item.inspection_no);
+    return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused, clashes };
   } catch (error) {
+    if (error instanceof StoreFullError) {
+      const message =
+        `Insufficient storage: the reports of ${env} take ${bytesText(error.heldBytes)}, and this upload's ${bytesText(error.addedBytes)} more ` +
+        `would pass their bound of ${bytesText(error.boundBytes)} (${boundSettings.storeBytesPerEnv} ${error.boundBytes}); nothing of it stored`;
+      return { id, ok: false, status: 507, message };
+    }
     return { id, ok: false, status: 500, message: `Reports not stored: ${error instanceof Error ? error.message : String(error)}` };
   }
 }

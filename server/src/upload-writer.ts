@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import type { UploadReceipt } from '../../contract/upload-answer.ts';
 import type { EnvName } from './environments.ts';
+import type { ReportBounds } from './store/store.ts';
 
 /** What became of a body: the answer's counts, and for the log what the answer leaves out. */
 export type WriteOutcome =
@@ -18,7 +19,7 @@ export type WriteOutcome =
       /** Numbers of the body that more than one report holds. */
       clashes: string[];
     })
-  | { ok: false; status: 400 | 500; message: string };
+  | { ok: false; status: 400 | 500 | 507; message: string };
 
 export interface WriteJob {
   id: number;
@@ -46,7 +47,13 @@ const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createUploadWriter(dbFile: string): UploadWriter {
+/** The worker's start data: the store, and what it may hold. */
+export interface WriterData {
+  dbFile: string;
+  bounds: ReportBounds;
+}
+
+export function createUploadWriter(dbFile: string, bounds: ReportBounds = {}): UploadWriter {
   // In the order handed over, which is the order the worker answers in.
   const pending = new Map<number, { job: WriteJob; done: (outcome: WriteOutcome) => void }>();
   let worker: Worker | undefined;
@@ -54,7 +61,7 @@ export function createUploadWriter(dbFile: string): UploadWriter {
   let closed = false;
 
   const start = (): Worker => {
-    const started = new Worker(boot, { eval: true, workerData: { dbFile }, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
+    const started = new Worker(boot, { eval: true, workerData: { dbFile, bounds } satisfies WriterData, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
     started.unref();
     started.on('message', ({ id, ...outcome }: WriteAnswer) => {
       const entry = pending.get(id);

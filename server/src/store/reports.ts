@@ -6,7 +6,16 @@
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
-import { reportDateCreated, type ReportItem, type Reports, type ReportSummary, type StoredReport, type StoreOutcome } from './store.ts';
+import {
+  reportDateCreated,
+  StoreFullError,
+  type ReportBounds,
+  type ReportItem,
+  type Reports,
+  type ReportSummary,
+  type StoredReport,
+  type StoreOutcome,
+} from './store.ts';
 
 type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string };
 const storedReport = (row: ReportRow): StoredReport => ({
@@ -69,29 +78,47 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND r.date_created = ? ORDER BY r.version`,
   );
 
+  // The size of each item's text is in its record's header: the items themselves are not read.
+  const selectEnvBytes = db.prepare<[string], number | null>('SELECT SUM(octet_length(item)) FROM report_version WHERE env = ?').pluck();
+
   // Immediate: the upload thread and the service's own connection may store at the same time, and
   // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[]): StoreOutcome => {
+  const storeReports = db.transaction((env: EnvName, items: ReportItem[], bounds: ReportBounds): StoreOutcome => {
     const receivedAt = now().toISOString();
     let stored = 0;
+    let addedBytes = 0;
     const clashes = new Set<string>();
-    for (const item of items) {
+    const overVersions: { position: number; versions: number }[] = [];
+    for (const [position, item] of items.entries()) {
       const inspectionNo = item.inspection_no;
       const dateCreated = reportDateCreated(item);
       const hash = reportContentHash(item);
       const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
       // Sent again (the tablet stopped before marking it submitted): kept once.
       if (newest?.content_hash !== hash) {
-        insertReport.run(env, inspectionNo, dateCreated, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+        const version = (newest?.version ?? 0) + 1;
+        if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
+          overVersions.push({ position, versions: newest!.version });
+          continue;
+        }
+        const text = JSON.stringify(item);
+        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt);
+        addedBytes += Buffer.byteLength(text);
         stored++;
       }
       if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
     }
-    return { stored, held: items.length, clashes: [...clashes] };
+    if (bounds.envBytes !== undefined && addedBytes > 0) {
+      // Read after the inserts, inside the transaction: they count, and throwing takes them back.
+      const heldBytes = (selectEnvBytes.get(env) ?? 0) - addedBytes;
+      if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
+    }
+    const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
+    return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
   });
 
   return {
-    storeReports: async (env, items) => storeReports.immediate(env, items),
+    storeReports: async (env, items, bounds = {}) => storeReports.immediate(env, items, bounds),
     reports: async (env) => selectReports.all(env).map(storedReport),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);

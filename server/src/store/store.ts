@@ -53,6 +53,30 @@ export interface StoreOutcome {
   held: number;
   /** Numbers among them that more than one report holds. */
   clashes: string[];
+  /** Items not stored, by their place in the call, since their report holds the most versions kept; absent when none. */
+  overVersions?: { position: number; versions: number }[];
+}
+
+/** What the store may hold; beyond, it refuses and keeps what it has, never dropping anything. */
+export interface ReportBounds {
+  /** Bytes of report items (their JSON text) one environment may hold. */
+  envBytes?: number;
+  /** Versions kept of one report: a further changed sending of it is not stored. */
+  versionsPerReport?: number;
+}
+
+/** A call that would take an environment's reports past their bound in bytes; nothing of it is stored. */
+export class StoreFullError extends Error {
+  constructor(
+    readonly env: EnvName,
+    /** Bytes the environment's reports take now. */
+    readonly heldBytes: number,
+    /** Bytes the call would add. */
+    readonly addedBytes: number,
+    readonly boundBytes: number,
+  ) {
+    super(`the reports of ${env} take ${heldBytes} bytes, ${addedBytes} more would pass their bound of ${boundBytes}`);
+  }
 }
 
 /** The downloadable master data of each environment and its data version. */
@@ -75,8 +99,10 @@ export interface Reports {
    * Stores each item as a report of its number and date_created. An item equal to that report's
    * newest version apart from the photo references is not stored again; a changed one becomes a
    * new version. A report whose number another date_created holds is kept beside it: a number clash.
+   * Within `bounds`: an item whose report holds the most versions is refused alone; a call that
+   * would pass the environment's bytes rejects with StoreFullError, storing nothing.
    */
-  storeReports(env: EnvName, items: ReportItem[]): Promise<StoreOutcome>;
+  storeReports(env: EnvName, items: ReportItem[], bounds?: ReportBounds): Promise<StoreOutcome>;
   /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
   reports(env: EnvName): Promise<StoredReport[]>;
   /** The newest version received under a number, of whichever report holding it came last. */

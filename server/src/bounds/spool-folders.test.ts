@@ -1,0 +1,89 @@
+// Spool folders of services side by side and of services gone, with real processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess } from '../../test-support/service-process.ts';
+import { startServer } from '../app-server.ts';
+import { makeSpoolFolder, ownerFile, processStartMs } from './spool-folders.ts';
+
+let parent = '';
+let living: ChildProcess;
+beforeAll(async () => {
+  parent = mkdtempSync(join(tmpdir(), 'tessaro-spools-'));
+  living = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+  await new Promise((started) => living.once('spawn', started));
+});
+afterAll(() => {
+  living.kill();
+  rmSync(parent, { recursive: true, force: true });
+});
+
+const ended = async (): Promise<number> => {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((exited) => child.once('exit', exited));
+  return child.pid!;
+};
+
+describe('spool folders', () => {
+  it('at start, removes those whose process is gone and keeps those of processes that run', async () => {
+    const start = processStartMs(living.pid!);
+    expect(start).toBeDefined();
+    const folders = {
+      gone: makeSpoolFolder(parent, { pid: await ended(), startedAt: Date.now() - 5000 }),
+      // Its process id now taken by a process started later.
+      reused: makeSpoolFolder(parent, { pid: living.pid!, startedAt: start! - 3_600_000 }),
+      living: makeSpoolFolder(parent, { pid: living.pid!, startedAt: start! }),
+      thisOne: makeSpoolFolder(parent),
+    };
+    for (const folder of Object.values(folders)) writeFileSync(join(folder, 'upload-1.json'), '[{"report":');
+    // Not a spool folder, whatever it holds.
+    mkdirSync(join(parent, 'tessaro-spool-notes'));
+
+    const logged: string[] = [];
+    const server = await startServer({ port: 0, spoolParent: parent, log: (line) => logged.push(line) });
+    try {
+      expect(Object.entries(folders).map(([name, folder]) => [name, existsSync(folder)])).toEqual([
+        ['gone', false],
+        ['reused', false],
+        ['living', true],
+        ['thisOne', true],
+      ]);
+      expect(existsSync(join(parent, 'tessaro-spool-notes'))).toBe(true);
+      expect(logged.filter((line) => line.startsWith('removed the spool folder')).sort()).toEqual(
+        [folders.gone, folders.reused].map((folder) => `removed the spool folder of a service gone: ${folder}`).sort(),
+      );
+      const own = readdirSync(parent).filter((name) => name.startsWith(`tessaro-spool-${process.pid}-`) && join(parent, name) !== folders.thisOne);
+      expect(own).toHaveLength(1);
+      expect(JSON.parse(readFileSync(join(parent, own[0]!, ownerFile), 'utf8'))).toEqual({ pid: process.pid, startedAt: processStartMs(process.pid) });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('of a service killed during an upload, stays only until the next service starts', async () => {
+    const work = mkdtempSync(join(parent, 'killed-'));
+    const options = { dbFile: join(work, 'store.db'), tmpDir: work };
+    const first = await startServiceProcess(options);
+    const spoolOf = (pid: number): string[] => readdirSync(work).filter((name) => name.startsWith(`tessaro-spool-${pid}-`));
+    const upload = request({ host: '127.0.0.1', port: first.port, path: '/wstest/request', method: 'PUT', headers: { 'Content-Length': 1_000_000 } });
+    upload.on('error', () => {});
+    upload.write('[{"report":{"items":[');
+    const folder = join(work, spoolOf(first.pid)[0]!);
+    for (let k = 0; k < 200 && !readdirSync(folder).some((name) => name.startsWith('upload-')); k++) await new Promise((next) => setTimeout(next, 10));
+    expect(readdirSync(folder)).toContain('upload-1.json');
+    await first.kill();
+    upload.destroy();
+    expect(existsSync(folder)).toBe(true);
+
+    const second = await startServiceProcess(options);
+    try {
+      expect(existsSync(folder)).toBe(false);
+      expect(spoolOf(second.pid)).toHaveLength(1);
+    } finally {
+      await second.kill();
+    }
+  });
+});
