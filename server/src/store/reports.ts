@@ -8,13 +8,14 @@ import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
 import { reportDateCreated, type ReportItem, type Reports, type ReportSummary, type StoredReport, type StoreOutcome } from './store.ts';
 
-type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string };
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
 const storedReport = (row: ReportRow): StoredReport => ({
   inspectionNo: row.inspection_no,
   dateCreated: row.date_created,
   version: row.version,
   item: JSON.parse(row.item) as ReportItem,
   receivedAt: row.received_at,
+  deviceId: row.device_id,
 });
 
 export function sqliteReports(db: Database.Database, now: () => Date): Reports {
@@ -25,9 +26,9 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
   );
   const insertReport = db.prepare(
-    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at';
+  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at, r.device_id';
   const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
   const newestVersion = `r.version = (SELECT MAX(version) FROM report_version x WHERE ${sameReport})`;
   const reportArrival = `(SELECT MIN(rowid) FROM report_version x WHERE ${sameReport})`;
@@ -47,11 +48,14 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       date: unknown;
       inspector: unknown;
       size: number;
+      device_id: string | null;
+      device_name: string | null;
     }
   >(
     `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
        json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
-       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size,
+       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size, r.device_id,
+       (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
        (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
      ${newestOfEach}`,
   );
@@ -71,7 +75,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
   // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[]): StoreOutcome => {
+  const storeReports = db.transaction((env: EnvName, items: ReportItem[], deviceId: string | null): StoreOutcome => {
     const receivedAt = now().toISOString();
     let stored = 0;
     const clashes = new Set<string>();
@@ -82,7 +86,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
       // Sent again (the tablet stopped before marking it submitted): kept once.
       if (newest?.content_hash !== hash) {
-        insertReport.run(env, inspectionNo, dateCreated, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt);
+        insertReport.run(env, inspectionNo, dateCreated, (newest?.version ?? 0) + 1, JSON.stringify(item), hash, receivedAt, deviceId);
         stored++;
       }
       if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
@@ -91,7 +95,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   });
 
   return {
-    storeReports: async (env, items) => storeReports.immediate(env, items),
+    storeReports: async (env, items, deviceId = null) => storeReports.immediate(env, items, deviceId),
     reports: async (env) => selectReports.all(env).map(storedReport),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);
@@ -116,6 +120,8 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
           date: row.date,
           inspector: row.inspector,
           size: row.size,
+          deviceId: row.device_id,
+          deviceName: row.device_name,
         };
         previous = summary;
         return summary;
