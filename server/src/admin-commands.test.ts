@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { enrollDevice } from '../test-support/enrolled-device.ts';
 import { startServer } from './app-server.ts';
 import { MasterDataError } from './master-data-rules.ts';
 import { runMasterdata } from './admin-commands.ts';
@@ -156,11 +157,12 @@ describe('masterdata load', () => {
   it('loads the demo set into a store a running server reads', async () => {
     const server = await startServer({ port: 0, dbFile });
     try {
-      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('0');
+      const { headers } = await enrollDevice(server, 'UAT');
+      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`, { headers })).text()).toBe('0');
       const result = await run('load', 'demo', '--env', 'UAT');
       expect(result.out).toContain('po: 3000 items');
-      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('1');
-      const list = JSON.parse(await (await fetch(`${server.url}/wsuat/request?cmd=tablelist`)).text()) as string[];
+      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`, { headers })).text()).toBe('1');
+      const list = JSON.parse(await (await fetch(`${server.url}/wsuat/request?cmd=tablelist`, { headers })).text()) as string[];
       expect(list).toContain('inspections');
     } finally {
       await server.close();

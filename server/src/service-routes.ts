@@ -6,6 +6,8 @@ import { unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { uploadReceiptText } from '../../contract/upload-answer.ts';
 import { answerPreflight, type Cors } from './cors.ts';
+import { requireDevice, type DeviceAccess } from './device-access.ts';
+import { answerEnroll, type Enrollment } from './device-enrollment.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
 import type { Store } from './store/store.ts';
@@ -15,6 +17,8 @@ import type { UploadWriter, WriteOutcome } from './upload-writer.ts';
 export interface ServiceContext {
   store: Store;
   cors: Cors;
+  access: DeviceAccess;
+  enrollment: Enrollment;
   writer: UploadWriter;
   maxBodyBytes: number;
   /** Silence after which an upload body is cut off. */
@@ -30,7 +34,12 @@ export function serviceHeaders(req: IncomingMessage, cors: Cors): Headers {
   return { ...cors.headers(req), 'Cache-Control': 'no-store' };
 }
 
-/** One environment's address: the download (GET), the report upload (PUT) and CORS preflight. */
+const methods = 'GET, PUT, POST, OPTIONS';
+
+/**
+ * One environment's address: the download (GET), the report upload (PUT), the enrollment
+ * exchange (POST ?cmd=enroll, the one request without a token) and CORS preflight.
+ */
 export async function handleService(
   req: IncomingMessage,
   res: ServerResponse,
@@ -40,16 +49,25 @@ export async function handleService(
 ): Promise<void> {
   switch (req.method) {
     case 'OPTIONS':
-      answerPreflight(req, res, context.cors, 'GET, PUT, OPTIONS');
+      answerPreflight(req, res, context.cors, methods);
       return;
-    case 'GET':
-      await answerDownload(res, env, query, context.store, serviceHeaders(req, context.cors));
+    case 'GET': {
+      const headers = serviceHeaders(req, context.cors);
+      if (await requireDevice(req, res, env, context.access, headers)) await answerDownload(res, env, query, context.store, headers);
       return;
-    case 'PUT':
-      await acceptReports(req, res, env, context);
+    }
+    case 'PUT': {
+      // Before the body is read: a client without a token sends nothing to the disk.
+      const device = await requireDevice(req, res, env, context.access, serviceHeaders(req, context.cors));
+      if (device) await acceptReports(req, res, env, context, device.deviceId);
       return;
+    }
     default:
-      sendText(res, 405, 'Method not allowed', { ...serviceHeaders(req, context.cors), Allow: 'GET, PUT, OPTIONS' });
+      if (req.method === 'POST' && query.get('cmd') === 'enroll') {
+        await answerEnroll(req, res, env, context.enrollment, serviceHeaders(req, context.cors));
+        return;
+      }
+      sendText(res, 405, 'Method not allowed', { ...serviceHeaders(req, context.cors), Allow: methods });
   }
 }
 
@@ -73,11 +91,11 @@ function limitText(bytes: number): string {
   return mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(bytes / 1024)} KB`;
 }
 
-async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext): Promise<void> {
+async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext, deviceId: string | null): Promise<void> {
   const { maxBodyBytes, writer, log } = context;
   const headers = serviceHeaders(req, context.cors);
   // Who sent what: every upload is logged, whatever became of it.
-  const from = `${env} upload from ${req.headers.origin ?? 'no origin'}`;
+  const from = `${env} upload from ${req.headers.origin ?? 'no origin'}${deviceId === null ? '' : ` device ${deviceId}`}`;
   const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs);
   if (!body.ok) {
     if (body.problem === 'too large') {
@@ -94,7 +112,7 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
   }
   let outcome: WriteOutcome;
   try {
-    outcome = await writer.write(env, body.file);
+    outcome = await writer.write(env, body.file, deviceId);
   } finally {
     unlink(body.file).catch(() => {});
   }

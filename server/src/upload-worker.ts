@@ -11,11 +11,11 @@ import type { WriteAnswer, WriteJob } from './upload-writer.ts';
 
 const store = await openSqliteStore((workerData as { dbFile: string }).dbFile);
 
-async function write({ id, env, file }: WriteJob): Promise<WriteAnswer> {
+async function write({ id, env, file, deviceId }: WriteJob): Promise<WriteAnswer> {
   try {
     const upload = parseUploadBody(readFileSync(file, 'utf8'));
     if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const { stored, held, clashes } = await store.storeReports(env, upload.items);
+    const { stored, held, clashes } = await store.storeReports(env, upload.items, deviceId);
     const numbers = upload.items.map((item) => item.inspection_no);
     return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused: upload.refused, clashes };
   } catch (error) {
