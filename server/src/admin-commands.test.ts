@@ -244,8 +244,8 @@ describe('masterdata reports', () => {
     const list = await run('reports', 'list', '--env', 'TEST');
     expect(list.code).toBe(0);
     expect(list.out[0]).toBe(`2 reports in TEST (${dbFile})`);
-    expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}received \S+ \(2 versions\)$/);
-    expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}received \S+$/);
+    expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}device - {2}received \S+ \(2 versions\)$/);
+    expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}device - {2}received \S+$/);
     expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${dbFile})`]);
 
     const newest = await run('reports', 'export', '7-20141006-953', '--env', 'test');
