@@ -2,7 +2,8 @@
 // .data/tessaro.db), with the demo data set loaded into every environment on first start.
 // CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated),
 // PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
-// CONNECT_ORIGINS other service origins the served pages may call.
+// CONNECT_ORIGINS other service origins the served pages may call. PUBLIC_ORIGINS' first entry is
+// also the origin of the enrollment links `npm run masterdata -- devices add` prints.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
