@@ -149,6 +149,7 @@ describe('the enrollment exchange', () => {
         ['PROD', { code }, 403, 'used already'],
         ['PROD', { code: stale }, 403, 'expired'],
         ['PROD', { code: withdrawnCode }, 403, 'withdrawn'],
+        ['PROD', { code: 'K7QM-3XP0' }, 403, 'not an enrollment code'],
         ['UAT', { code: 'ABCD-EFGH' === code ? 'ABCD-EFGJ' : 'ABCD-EFGH' }, 403, 'No device of UAT waits for this code'],
       ] as const) {
         const refused = await exchange(running.url, env, body);
