@@ -45,6 +45,19 @@ export function normalizeEnrollCode(typed: string): string {
   return plain.length === 8 ? `${plain.slice(0, 4)}-${plain.slice(4)}` : plain;
 }
 
+/** Whether a normalized code has the shape of one: two groups of four of the alphabet. */
+export function isEnrollCode(code: string): boolean {
+  const group = `[${enrollCodeAlphabet}]{4}`;
+  return new RegExp(`^${group}-${group}$`).test(code);
+}
+
+/**
+ * The service's 401 answers carry `WWW-Authenticate: Bearer`, with this error when the request
+ * carried a token the environment does not take (unknown, revoked, of another environment): the
+ * tablet must enroll again. Without it the request carried no token at all.
+ */
+export const invalidTokenError = 'invalid_token';
+
 /**
  * The enrollment link: the app's login document on the service's public origin, with the
  * environment and code in the fragment, which browsers never send, so no log records the code.

@@ -1,4 +1,4 @@
-// `npm run masterdata`: master data and reports of the web service's environments.
+// `npm run masterdata`: master data, reports, devices and access of the web service's environments.
 //
 //   npm run masterdata -- load <folder> --env PROD|UAT|TEST [--db <file>]
 //       Loads every <table>.json of the folder (each a JSON array of item objects whose values
@@ -22,6 +22,17 @@
 //       --version names an older one). A changed report sent again is kept as a new version.
 //       A number held by more than one report needs --created or --report (its place as listed)
 //       to say which; without, the command names them and exits with 1.
+//   npm run masterdata -- devices add "Tablet 7" --env PROD [--valid-hours 24] [--origin https://qc.example.com]
+//       Adds a tablet waiting for enrollment and prints its enrollment code (valid --valid-hours,
+//       24 by default, for one enrollment), the enrollment link on the service's public origin
+//       (--origin, else the first of PUBLIC_ORIGINS, else http://localhost:{PORT or 8080}) and the
+//       link as a QR code. Only a hash of the code is stored.
+//   npm run masterdata -- devices list --env PROD
+//       Lists the environment's devices: id, name, state, created, last request.
+//   npm run masterdata -- devices revoke <id> --env PROD
+//       Ends a device: its next request gets 401; the reports it sent stay.
+//   npm run masterdata -- access [PROD|UAT|TEST open|enrolled]
+//       Shows each environment's access, or sets one: enrolled answers only enrolled devices.
 //
 // The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
 // run meanwhile.

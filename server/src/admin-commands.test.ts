@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { enrollDevice } from '../test-support/enrolled-device.ts';
 import { startServer } from './app-server.ts';
 import { MasterDataError } from './master-data-rules.ts';
 import { runMasterdata } from './admin-commands.ts';
@@ -157,11 +158,12 @@ describe('masterdata load', () => {
   it('loads the demo set into a store a running server reads', async () => {
     const server = await startServer({ port: 0, dbFile });
     try {
-      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('0');
+      const { headers } = await enrollDevice(server, 'UAT');
+      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`, { headers })).text()).toBe('0');
       const result = await run('load', 'demo', '--env', 'UAT');
       expect(result.out).toContain('po: 3000 items');
-      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`)).text()).toBe('1');
-      const list = JSON.parse(await (await fetch(`${server.url}/wsuat/request?cmd=tablelist`)).text()) as string[];
+      expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`, { headers })).text()).toBe('1');
+      const list = JSON.parse(await (await fetch(`${server.url}/wsuat/request?cmd=tablelist`, { headers })).text()) as string[];
       expect(list).toContain('inspections');
     } finally {
       await server.close();
@@ -243,8 +245,8 @@ describe('masterdata reports', () => {
     const list = await run('reports', 'list', '--env', 'TEST');
     expect(list.code).toBe(0);
     expect(list.out[0]).toBe(`2 reports in TEST (${dbFile})`);
-    expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}received \S+ \(2 versions\)$/);
-    expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}received \S+$/);
+    expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}device - {2}received \S+ \(2 versions\)$/);
+    expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}device - {2}received \S+$/);
     expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${dbFile})`]);
 
     const newest = await run('reports', 'export', '7-20141006-953', '--env', 'test');

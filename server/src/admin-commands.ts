@@ -1,8 +1,10 @@
 /**
  * The commands of `npm run masterdata`: load master data into an environment, print its data
- * version, list and export the reports that arrived. The usage is in admin-cli.ts.
+ * version, list and export the reports that arrived; the device and access commands are in
+ * device-commands.ts. The usage is in admin-cli.ts.
  */
 import { generateDemo } from '../demo/generate.ts';
+import { deviceUsage, runDeviceCommand } from './device-commands.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
 import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
 import { readMasterFolder } from './master-data-folder.ts';
@@ -16,6 +18,7 @@ const usage = `Usage:
   npm run masterdata -- version --env PROD|UAT|TEST [--db <file>]
   npm run masterdata -- reports list --env PROD|UAT|TEST [--db <file>]
   npm run masterdata -- reports export <inspection no> --env PROD|UAT|TEST [--created <date_created> | --report <n>] [--version <n>] [--db <file>]
+${deviceUsage}
 The store is --db, else DB_FILE, else .data/tessaro.db: the one npm start uses.`;
 
 export interface Output {
@@ -113,6 +116,8 @@ function parseArgs(args: string[], environment: NodeJS.ProcessEnv): Command | st
 
 /** Runs one command; resolves to the process exit code. `environment` is where DB_FILE is read. */
 export async function runMasterdata(args: string[], output: Output = consoleOutput, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const first = args.find((arg, k) => !arg.startsWith('--') && !(k > 0 && args[k - 1]!.startsWith('--')));
+  if (first === 'devices' || first === 'access') return runDeviceCommand(args, output, environment, usage);
   const command = parseArgs(args, environment);
   if (typeof command === 'string') {
     output.err(`${command}\n${usage}`);
@@ -170,6 +175,7 @@ async function reportsCommand(store: Store, command: Command, output: Output): P
       const versions = report.versions > 1 ? ` (${report.versions} versions)` : '';
       const clash = report.sharing > 1 ? [`number clash: --report ${report.place} of ${report.sharing}`] : [];
       const kb = Math.ceil(report.size / 1024);
+      const device = report.deviceId === null ? 'device -' : `device ${report.deviceName ?? '?'} (${report.deviceId})`;
       output.out(
         [
           report.inspectionNo,
@@ -179,6 +185,7 @@ async function reportsCommand(store: Store, command: Command, output: Output): P
           `PO ${shown(report.poNo)}`,
           shown(report.inspector),
           `${kb} KB`,
+          device,
           `received ${report.receivedAt}${versions}`,
           ...clash,
         ].join('  '),

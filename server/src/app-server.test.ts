@@ -9,9 +9,14 @@ import { startServer, type RunningServer } from './app-server.ts';
 import { parseOrigins } from './cors.ts';
 import { verifyPassword } from './password.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
+import { enrollDevice, type EnrolledDevice } from '../test-support/enrolled-device.ts';
+import { envForPath, type EnvName } from './environments.ts';
 
 let server: RunningServer;
 let work: string;
+// PROD and UAT of a new store answer enrolled devices only.
+const devices: Partial<Record<EnvName, EnrolledDevice>> = {};
+const deviceOf = (path: string): Record<string, string> => devices[envForPath(path.replace(/\?.*$/, '')) ?? 'TEST']?.headers ?? {};
 const logged: string[] = [];
 const demoOrder = generateDemo({ poCount: 1 }).map((table) => table.name);
 
@@ -40,6 +45,8 @@ beforeAll(async () => {
     corsOrigins: ['http://tablet.example'],
     log: (line) => logged.push(line),
   });
+  devices.PROD = await enrollDevice(server, 'PROD');
+  devices.UAT = await enrollDevice(server, 'UAT');
 });
 
 afterAll(async () => {
@@ -49,7 +56,7 @@ afterAll(async () => {
 
 const service = (path = '/wstest/request', query = ''): string => `${server.url}${path}${query}`;
 const put = (body: string, path = '/wstest/request'): Promise<Response> =>
-  fetch(service(path), { method: 'PUT', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body });
+  fetch(service(path), { method: 'PUT', headers: { 'Content-Type': 'application/json; charset=utf-8', ...deviceOf(path) }, body });
 
 /** A request with the path exactly as written: fetch would tidy away "..". */
 function rawGet(path: string): Promise<{ status: number; body: string }> {
@@ -89,7 +96,7 @@ describe('download side', () => {
   });
 
   it('sends inspectors with hashed passwords only', async () => {
-    const response = await fetch(service('/ws/request', '?table=inspectors'));
+    const response = await fetch(service('/ws/request', '?table=inspectors'), { headers: deviceOf('/ws/request') });
     const { inspectors } = (await response.json()) as { inspectors: { items: { username: string; password: string }[] } };
     const demo = inspectors.items.find((item) => item.username === 'demo');
     expect(demo?.password).toMatch(/^pbkdf2-sha256\$600000\$/);
@@ -112,7 +119,7 @@ describe('download side', () => {
   it('keeps the three environments apart', async () => {
     const version = await server.store.loadTables('UAT', [{ name: 'firm', items: [{ code: 'ZZ', name: 'Only UAT' }] }]);
     expect(version).toBe(2);
-    const read = async (path: string, query: string): Promise<string> => (await fetch(service(path, query))).text();
+    const read = async (path: string, query: string): Promise<string> => (await fetch(service(path, query), { headers: deviceOf(path) })).text();
     expect(await read('/wsuat/request', '?cmd=getversion')).toBe('2');
     expect(await read('/ws/request', '?cmd=getversion')).toBe('1');
     expect(await read('/wstest/request', '?cmd=getversion')).toBe('1');
@@ -150,8 +157,8 @@ describe('CORS', () => {
     expect(asked.status).toBe(allowed ? 204 : 403);
     expect(asked.headers.get('access-control-allow-origin')).toBe(expected);
     if (allowed) {
-      expect(asked.headers.get('access-control-allow-methods')).toBe('GET, PUT, OPTIONS');
-      expect(asked.headers.get('access-control-allow-headers')).toBe('Content-Type');
+      expect(asked.headers.get('access-control-allow-methods')).toBe('GET, PUT, POST, OPTIONS');
+      expect(asked.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
     } else {
       expect(await asked.text()).toBe(`Origin not allowed: ${origin()}`);
     }
@@ -267,14 +274,15 @@ describe('upload side', () => {
   it('logs every upload with its origin, size and the inspection numbers it carried', async () => {
     logged.length = 0;
     const text = body({ inspection_no: '5-20141016-1' }, { inspection_no: 52 }, { inspection_no: '5-20141016-2' });
-    await fetch(service('/wsuat/request'), { method: 'PUT', headers: { Origin: 'http://tablet.example' }, body: text });
+    await fetch(service('/wsuat/request'), { method: 'PUT', headers: { Origin: 'http://tablet.example', ...deviceOf('/wsuat/request') }, body: text });
     await put('{"report"', '/wsuat/request');
     await put(body({ inspection_no: '5-big', img: 'A'.repeat(70 * 1024) }), '/wsuat/request');
     const uploads = logged.filter((line) => line.includes(' upload '));
+    const from = `device ${devices.UAT?.id}`;
     expect(uploads).toEqual([
-      `UAT upload from http://tablet.example, ${Buffer.byteLength(text)} bytes: 3 reports, stored 2, held 2 ["5-20141016-1","5-20141016-2"], refused 1 [index 1: inspection_no is not text (52)]`,
-      expect.stringMatching(/^UAT upload from no origin, 9 bytes: refused \(400\) Upload body is not valid JSON: /),
-      expect.stringMatching(/^UAT upload from no origin, \d+ bytes: refused \(413\), above 64 KB$/),
+      `UAT upload from http://tablet.example ${from}, ${Buffer.byteLength(text)} bytes: 3 reports, stored 2, held 2 ["5-20141016-1","5-20141016-2"], refused 1 [index 1: inspection_no is not text (52)]`,
+      expect.stringMatching(new RegExp(`^UAT upload from no origin ${from}, 9 bytes: refused \\(400\\) Upload body is not valid JSON: `)),
+      expect.stringMatching(new RegExp(`^UAT upload from no origin ${from}, \\d+ bytes: refused \\(413\\), above 64 KB$`)),
     ]);
     // Beside the line of every request.
     expect(logged.filter((line) => line.startsWith('UAT PUT'))).toEqual(['UAT PUT 200', 'UAT PUT 400', 'UAT PUT 413']);
@@ -283,7 +291,7 @@ describe('upload side', () => {
   it('refuses other methods with 405', async () => {
     const response = await fetch(service(), { method: 'DELETE' });
     expect(response.status).toBe(405);
-    expect(response.headers.get('allow')).toBe('GET, PUT, OPTIONS');
+    expect(response.headers.get('allow')).toBe('GET, PUT, POST, OPTIONS');
   });
 });
 
@@ -377,8 +385,8 @@ describe('a store holding clear passwords', () => {
     );
     db.close();
   };
-  const sent = async (url: string, table: string): Promise<string> =>
-    (await fetch(`${url}/ws/request?table=${table}`)).text();
+  const sent = async (running: RunningServer, table: string): Promise<string> =>
+    (await fetch(`${running.url}/ws/request?table=${table}`, { headers: (await enrollDevice(running, 'PROD')).headers })).text();
 
   it('hashes what it finds at start and sends only the hash', async () => {
     const dbFile = join(work, 'clear-at-start.db');
@@ -389,7 +397,7 @@ describe('a store holding clear passwords', () => {
 
     const running = await startServer({ port: 0, dbFile });
     try {
-      const body = await sent(running.url, 'Inspectors');
+      const body = await sent(running, 'Inspectors');
       expect(body).not.toContain('plain-secret');
       const leak = (JSON.parse(body).Inspectors.items as { username: string; password: string }[]).find(
         (item) => item.username === 'leak',
@@ -407,7 +415,7 @@ describe('a store holding clear passwords', () => {
     try {
       await running.store.loadTables('PROD', [{ name: 'inspectors', items: [{ id: 1, username: 'demo', password: 'demo123' }] }]);
       clear(dbFile, 'inspectors', 'plain-secret');
-      const body = await sent(running.url, 'inspectors');
+      const body = await sent(running, 'inspectors');
       expect(body).not.toContain('plain-secret');
       const items = JSON.parse(body).inspectors.items as { username: string; password: string | null }[];
       expect(items.find((item) => item.username === 'leak')?.password).toBeNull();

@@ -17,6 +17,8 @@ import { handleColorSizeImport, isColorSizeImportPath } from './colorsize-import
 import { readBuildConnectOrigins } from './build-origins.ts';
 import { createCors, parseOrigins } from './cors.ts';
 import { createCspReports, type CspViolation } from './csp-reports.ts';
+import { accessSummary, accessWarnings, createDeviceAccess } from './device-access.ts';
+import { createEnrollment } from './device-enrollment.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   statfs?: Statfs;
   /** Receives one line per service request. */
   log?: (line: string) => void;
+  /** Receives, at start, a line for each environment an earlier store left open; console.warn by default. */
+  warn?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -117,6 +121,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
   const store = await openSqliteStore(storeFile);
   if (seed === 'demo') await seedDemo(store);
+  const access = await store.access();
+  log?.(`Access: ${accessSummary(access)}`);
+  for (const line of accessWarnings(access)) (options.warn ?? console.warn)(line);
+  const devices = { access: createDeviceAccess(store), enrollment: createEnrollment(store) };
   const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
   const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
@@ -126,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const site = (publicOrigins: readonly string[]) => {
     const cors = createCors(corsOrigins, publicOrigins);
     const spoolFile = (): string => join(work, `upload-${++uploads}.json`);
-    return { isOwnHost: createHostCheck(publicOrigins), context: { store, cors, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile, uploads: bounds.uploads } };
+    return { isOwnHost: createHostCheck(publicOrigins), context: { store, cors, ...devices, writer, maxBodyBytes, idleTimeoutMs, log, spoolFile, uploads: bounds.uploads } };
   };
   type Site = ReturnType<typeof site>;
 
@@ -147,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleService(req, res, env, new URLSearchParams(query), context);
       log?.([env, req.method, query, res.headersSent ? res.statusCode : 'no answer'].filter((part) => part !== '').join(' '));
     } else if (isColorSizeImportPath(path)) {
-      await handleColorSizeImport(req, res, path, store, context.cors);
+      await handleColorSizeImport(req, res, path, store, context.cors, context.access);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
     } else if (path === cspReportPath) {
       await cspReports.handle(req, res);

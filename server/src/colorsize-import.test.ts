@@ -6,6 +6,9 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await startServer({ port: 0, corsOrigins: ['http://tablet.example'] });
+  // What the import answers, from every environment; who may ask is tested in device-access.test.ts.
+  await server.store.setAccess('PROD', 'open');
+  await server.store.setAccess('UAT', 'open');
 });
 
 afterAll(async () => {

@@ -1,12 +1,13 @@
 /**
  * The colour/size import: the pair texts of a report sent before, so that another tablet can take
  * over its colours and sizes. The path names no environment, so PROD is asked first, then UAT,
- * then TEST. A report carries only defect entries, so a colour or size without one is not known.
+ * then TEST, of those the caller may read (the open ones and that of its device's token). A report carries only defect entries, so a colour or size without one is not known.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { colorSizeImportPrefix } from '../../contract/service-paths.ts';
 import { answerPreflight, type Cors } from './cors.ts';
-import { envNames } from './environments.ts';
+import { answerUnauthorized, type DeviceAccess } from './device-access.ts';
+import { envNames, type EnvName } from './environments.ts';
 import { sendJson, sendText } from './http-reply.ts';
 import { serviceHeaders } from './service-routes.ts';
 import type { ReportItem, Store } from './store/store.ts';
@@ -24,8 +25,9 @@ export function colorSizesOfReport(item: ReportItem): { color_size: unknown }[] 
     .map((entry) => ({ color_size: entry.color_size ?? null }));
 }
 
-export async function findReportItem(store: Store, inspectionNo: string): Promise<ReportItem | undefined> {
-  for (const env of envNames) {
+/** `readable` are the environments the caller may read, all by default; they are asked in the order PROD, UAT, TEST. */
+export async function findReportItem(store: Store, inspectionNo: string, readable: readonly EnvName[] = envNames): Promise<ReportItem | undefined> {
+  for (const env of envNames.filter((name) => readable.includes(name))) {
     // The path names a number only. Where reports of two creation times got it, the one received
     // last is taken: it is most likely the report the inspector just sent and now wants to copy.
     const report = await store.newestReport(env, inspectionNo);
@@ -35,7 +37,14 @@ export async function findReportItem(store: Store, inspectionNo: string): Promis
 }
 
 /** `path` is the raw path of the request, without its query. */
-export async function handleColorSizeImport(req: IncomingMessage, res: ServerResponse, path: string, store: Store, cors: Cors): Promise<void> {
+export async function handleColorSizeImport(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  store: Store,
+  cors: Cors,
+  access: DeviceAccess,
+): Promise<void> {
   if (req.method === 'OPTIONS') {
     answerPreflight(req, res, cors, 'GET, OPTIONS');
     return;
@@ -61,6 +70,12 @@ export async function handleColorSizeImport(req: IncomingMessage, res: ServerRes
     sendText(res, 400, 'Expected an inspection number at the end of the path', headers);
     return;
   }
-  const item = await findReportItem(store, inspectionNo);
+  // Only the open environments and that of the caller's device: a report of another one is not found.
+  const readable = await access.readableEnvs(req);
+  if (!Array.isArray(readable)) {
+    answerUnauthorized(res, undefined, readable, headers);
+    return;
+  }
+  const item = await findReportItem(store, inspectionNo, readable);
   sendJson(res, 200, JSON.stringify(item ? colorSizesOfReport(item) : []), headers);
 }

@@ -1,7 +1,7 @@
 /**
- * Which web pages may use the service from a browser. Devices have no login, so any client may
- * call it; but a page of another origin may read the answers or send reports only when its origin
- * is named in the setting. The service's own origins, from which the app is served, always may.
+ * Which web pages may use the service from a browser. A page of another origin may read the
+ * answers or send reports only when its origin is named in the setting; the service's own origins,
+ * from which the app is served, always may. Devices prove themselves apart from this, by token.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText, type Headers } from './http-reply.ts';
@@ -46,7 +46,8 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse, cors:
   res.writeHead(204, {
     ...cors.headers(req),
     'Access-Control-Allow-Methods': methods,
-    'Access-Control-Allow-Headers': 'Content-Type',
+    // Authorization carries the device token.
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
     'Access-Control-Max-Age': 86400,
     Allow: methods,
   });
@@ -69,7 +70,8 @@ export function createCors(named: readonly string[], own: readonly string[]): Co
       const origin = allowedOrigin(req);
       // The answer differs by Origin: a cache must not hand one page's answer to another.
       if (origin === undefined) return { Vary: 'Origin' };
-      return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+      // Retry-After tells a tablet refused with 429 or 503 when to ask again.
+      return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'Retry-After', Vary: 'Origin' };
     },
   };
 }

@@ -4,6 +4,7 @@
 // PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
 // CONNECT_ORIGINS other service origins the served pages may call, TRUSTED_PROXIES the proxies
 // whose X-Forwarded-For names the client; the bounds of bounds/settings.ts have settings of their own.
+// PUBLIC_ORIGINS' first entry is also the origin of the enrollment links `devices add` prints.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';

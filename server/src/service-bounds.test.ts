@@ -239,6 +239,7 @@ describe('the store of an environment', () => {
 
   it('refuses an upload that would take its reports past their bytes with 507, storing none of it', async () => {
     const server = await serve({ bounds: { storeBytesPerEnv: 10_000 } });
+    await server.store.setAccess('UAT', 'open');
     const put = (text: string, path = '/wstest/request') => fetch(`${server.url}${path}`, { method: 'PUT', body: text });
     expect((await put(body({ inspection_no: '8-first', qc_remarks: 'x'.repeat(6000) }))).status).toBe(200);
     const full = await put(body({ inspection_no: '8-small' }, { inspection_no: '8-second', qc_remarks: 'x'.repeat(6000) }));

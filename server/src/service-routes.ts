@@ -8,6 +8,8 @@ import { uploadReceiptText } from '../../contract/upload-answer.ts';
 import { sendBusy } from './bounds/refusals.ts';
 import type { UploadBounds } from './bounds/service-bounds.ts';
 import { answerPreflight, type Cors } from './cors.ts';
+import { requireDevice, type DeviceAccess } from './device-access.ts';
+import { answerEnroll, type Enrollment } from './device-enrollment.ts';
 import type { EnvName } from './environments.ts';
 import { sendJson, sendText, type Headers } from './http-reply.ts';
 import type { Store } from './store/store.ts';
@@ -17,6 +19,8 @@ import type { UploadWriter, WriteOutcome } from './upload-writer.ts';
 export interface ServiceContext {
   store: Store;
   cors: Cors;
+  access: DeviceAccess;
+  enrollment: Enrollment;
   writer: UploadWriter;
   maxBodyBytes: number;
   /** Silence after which an upload body is cut off. */
@@ -34,7 +38,12 @@ export function serviceHeaders(req: IncomingMessage, cors: Cors): Headers {
   return { ...cors.headers(req), 'Cache-Control': 'no-store' };
 }
 
-/** One environment's address: the download (GET), the report upload (PUT) and CORS preflight. */
+const methods = 'GET, PUT, POST, OPTIONS';
+
+/**
+ * One environment's address: the download (GET), the report upload (PUT), the enrollment
+ * exchange (POST ?cmd=enroll, the one request without a token) and CORS preflight.
+ */
 export async function handleService(
   req: IncomingMessage,
   res: ServerResponse,
@@ -44,16 +53,25 @@ export async function handleService(
 ): Promise<void> {
   switch (req.method) {
     case 'OPTIONS':
-      answerPreflight(req, res, context.cors, 'GET, PUT, OPTIONS');
+      answerPreflight(req, res, context.cors, methods);
       return;
-    case 'GET':
-      await answerDownload(res, env, query, context.store, serviceHeaders(req, context.cors));
+    case 'GET': {
+      const headers = serviceHeaders(req, context.cors);
+      if (await requireDevice(req, res, env, context.access, headers)) await answerDownload(res, env, query, context.store, headers);
       return;
-    case 'PUT':
-      await acceptReports(req, res, env, context);
+    }
+    case 'PUT': {
+      // Before the body is read: a client without a token sends nothing to the disk.
+      const device = await requireDevice(req, res, env, context.access, serviceHeaders(req, context.cors));
+      if (device) await acceptReports(req, res, env, context, device.deviceId);
       return;
+    }
     default:
-      sendText(res, 405, 'Method not allowed', { ...serviceHeaders(req, context.cors), Allow: 'GET, PUT, OPTIONS' });
+      if (req.method === 'POST' && query.get('cmd') === 'enroll') {
+        await answerEnroll(req, res, env, context.enrollment, serviceHeaders(req, context.cors));
+        return;
+      }
+      sendText(res, 405, 'Method not allowed', { ...serviceHeaders(req, context.cors), Allow: methods });
   }
 }
 
@@ -77,11 +95,11 @@ function limitText(bytes: number): string {
   return mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(bytes / 1024)} KB`;
 }
 
-async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext): Promise<void> {
+async function acceptReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext, deviceId: string | null): Promise<void> {
   const { log } = context;
   const headers = serviceHeaders(req, context.cors);
   // Who sent what: every upload is logged, whatever became of it.
-  const from = `${env} upload from ${req.headers.origin ?? 'no origin'}`;
+  const from = `${env} upload from ${req.headers.origin ?? 'no origin'}${deviceId === null ? '' : ` device ${deviceId}`}`;
   const admitted = await context.uploads.admit(req);
   if (!admitted.ok) {
     log?.(`${from}, ${req.headers['content-length'] ?? 'no length'} bytes declared: ${admitted.log}`);
@@ -90,13 +108,21 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
     return;
   }
   try {
-    await receiveReports(req, res, env, context, headers, from);
+    await receiveReports(req, res, env, context, headers, from, deviceId);
   } finally {
     admitted.release();
   }
 }
 
-async function receiveReports(req: IncomingMessage, res: ServerResponse, env: EnvName, context: ServiceContext, headers: Headers, from: string): Promise<void> {
+async function receiveReports(
+  req: IncomingMessage,
+  res: ServerResponse,
+  env: EnvName,
+  context: ServiceContext,
+  headers: Headers,
+  from: string,
+  deviceId: string | null,
+): Promise<void> {
   const { maxBodyBytes, writer, log } = context;
   const body = await spoolBody(req, context.spoolFile(), maxBodyBytes, context.idleTimeoutMs, context.uploads.pace);
   if (!body.ok) {
@@ -119,7 +145,7 @@ async function receiveReports(req: IncomingMessage, res: ServerResponse, env: En
   }
   let outcome: WriteOutcome;
   try {
-    outcome = await writer.write(env, body.file);
+    outcome = await writer.write(env, body.file, deviceId);
   } finally {
     unlink(body.file).catch(() => {});
   }

@@ -7,7 +7,8 @@ let server: RunningServer;
 const logged: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, seed: 'demo', log: (line) => logged.push(line) });
+  // Ten bodies of one client arrive at once below; the bound on one client's uploads is not under test.
+  server = await startServer({ port: 0, seed: 'demo', bounds: { maxUploadsPerClient: 16 }, log: (line) => logged.push(line) });
 });
 afterAll(() => server.close());
 

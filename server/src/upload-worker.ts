@@ -24,11 +24,11 @@ function placesOfTaken(taken: number, refused: readonly RefusedItem[]): number[]
   return places;
 }
 
-async function write({ id, env, file }: WriteJob): Promise<WriteAnswer> {
+async function write({ id, env, file, deviceId }: WriteJob): Promise<WriteAnswer> {
   try {
     const upload = parseUploadBody(readFileSync(file, 'utf8'));
     if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const { stored, held, clashes, overVersions = [] } = await store.storeReports(env, upload.items, bounds);
+    const { stored, held, clashes, overVersions = [] } = await store.storeReports(env, upload.items, bounds, deviceId);
     const places = placesOfTaken(upload.items.length, upload.refused);
     const limit = bounds.versionsPerReport;
     const refused = [

@@ -26,13 +26,15 @@ export interface WriteJob {
   env: EnvName;
   /** The upload body as received. */
   file: string;
+  /** The enrolled device that sent it; null for an open environment without a token. */
+  deviceId: string | null;
 }
 
 export type WriteAnswer = WriteOutcome & { id: number };
 
 export interface UploadWriter {
   /** Stores the reports of the body in `file`; uploads are taken in the order they were handed over. */
-  write(env: EnvName, file: string): Promise<WriteOutcome>;
+  write(env: EnvName, file: string, deviceId?: string | null): Promise<WriteOutcome>;
   close(): Promise<void>;
 }
 
@@ -89,10 +91,10 @@ export function createUploadWriter(dbFile: string, bounds: ReportBounds = {}): U
   };
 
   return {
-    write(env, file) {
+    write(env, file, deviceId = null) {
       if (closed) return Promise.resolve({ ok: false, status: 500, message: 'Reports not stored: the service is stopping' });
       return new Promise((done) => {
-        const job: WriteJob = { id: ++lastId, env, file };
+        const job: WriteJob = { id: ++lastId, env, file, deviceId };
         pending.set(job.id, { job, done });
         worker ??= start();
         worker.postMessage(job);

@@ -19,6 +19,8 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
+  // What the import answers is under test here, not who may ask: UAT answers anyone.
+  await server.store.setAccess('UAT', 'open');
   const defect = ['Red / S', 'Red / M', 'Blue / S', 'XL', ' / M', 'Red / 10'].map((color_size) => ({ color_size, details: [] }));
   const response = await fetch(`${server.url}/wsuat/request`, {
     method: 'PUT',

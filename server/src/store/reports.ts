@@ -17,13 +17,14 @@ import {
   type StoreOutcome,
 } from './store.ts';
 
-type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string };
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
 const storedReport = (row: ReportRow): StoredReport => ({
   inspectionNo: row.inspection_no,
   dateCreated: row.date_created,
   version: row.version,
   item: JSON.parse(row.item) as ReportItem,
   receivedAt: row.received_at,
+  deviceId: row.device_id,
 });
 
 export function sqliteReports(db: Database.Database, now: () => Date): Reports {
@@ -34,9 +35,9 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
   );
   const insertReport = db.prepare(
-    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at';
+  const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at, r.device_id';
   const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
   const newestVersion = `r.version = (SELECT MAX(version) FROM report_version x WHERE ${sameReport})`;
   const reportArrival = `(SELECT MIN(rowid) FROM report_version x WHERE ${sameReport})`;
@@ -56,11 +57,14 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       date: unknown;
       inspector: unknown;
       size: number;
+      device_id: string | null;
+      device_name: string | null;
     }
   >(
     `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
        json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
-       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size,
+       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size, r.device_id,
+       (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
        (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
      ${newestOfEach}`,
   );
@@ -83,7 +87,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
   // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[], bounds: ReportBounds): StoreOutcome => {
+  const storeReports = db.transaction((env: EnvName, items: ReportItem[], bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
     const receivedAt = now().toISOString();
     let stored = 0;
     let addedBytes = 0;
@@ -102,7 +106,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
           continue;
         }
         const text = JSON.stringify(item);
-        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt);
+        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId);
         addedBytes += Buffer.byteLength(text);
         stored++;
       }
@@ -118,7 +122,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   });
 
   return {
-    storeReports: async (env, items, bounds = {}) => storeReports.immediate(env, items, bounds),
+    storeReports: async (env, items, bounds = {}, deviceId = null) => storeReports.immediate(env, items, bounds, deviceId),
     reports: async (env) => selectReports.all(env).map(storedReport),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);
@@ -143,6 +147,8 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
           date: row.date,
           inspector: row.inspector,
           size: row.size,
+          deviceId: row.device_id,
+          deviceName: row.device_name,
         };
         previous = summary;
         return summary;

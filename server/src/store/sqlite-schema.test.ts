@@ -68,15 +68,38 @@ describe('the SQLite schema', () => {
     old.close();
     const before = schemaOf(file);
 
+    let opened: unknown[] = [];
     for (let open = 0; open < 2; open++) {
       const store = await openSqliteStore(file);
       expect(await store.version('TEST')).toBe(3);
       expect(await store.tableList('TEST')).toEqual(['firm', 'inspections']);
       expect(await store.tableBody('TEST', 'firm')).toBe('{"firm":{"items":[{"code":"AB"}]}}');
-      expect((await store.reports('TEST')).map((report) => [report.inspectionNo, report.dateCreated])).toEqual([['7-1', '2014-10-06 09:05:03']]);
+      expect((await store.reports('TEST')).map((report) => [report.inspectionNo, report.dateCreated, report.deviceId])).toEqual([
+        ['7-1', '2014-10-06 09:05:03', null],
+      ]);
+      // Every environment stays open, as it was, until an administrator says otherwise.
+      expect(await store.access()).toEqual(['PROD', 'UAT', 'TEST'].map((env) => ({ env, mode: 'open', setBy: 'earlier store' })));
       await store.close();
-      expect(schemaOf(file)).toEqual(before);
+      // The devices came beside the tables, which stay as they were but for the reports' device; a second open changes nothing.
+      if (open === 0) opened = schemaOf(file);
+      expect(schemaOf(file)).toEqual(opened);
     }
+    const kept = (rows: unknown[]) => (rows as { tbl_name: string }[]).filter((row) => !['device', 'env_access'].includes(row.tbl_name));
+    expect(kept(opened)).toEqual(
+      (before as { name: string; sql: string }[]).map((row) =>
+        row.name === 'report_version' ? { ...row, sql: row.sql.replace('received_at TEXT NOT NULL,', 'received_at TEXT NOT NULL, device_id TEXT,') } : row,
+      ),
+    );
+  });
+
+  it('makes a new store with PROD and UAT for enrolled devices and TEST, the demo, open', async () => {
+    const store = await openSqliteStore(join(work, 'new.db'));
+    expect(await store.access()).toEqual([
+      { env: 'PROD', mode: 'enrolled', setBy: 'new store' },
+      { env: 'UAT', mode: 'enrolled', setBy: 'new store' },
+      { env: 'TEST', mode: 'open', setBy: 'new store' },
+    ]);
+    await store.close();
   });
 
   it('migrates an earlier store once when two threads open it at the same moment', async () => {

@@ -4,6 +4,7 @@
  * first: `PRAGMA user_version` tells that it was done (stores before it have 0).
  */
 import type Database from 'better-sqlite3';
+import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
@@ -69,8 +70,31 @@ CREATE TABLE IF NOT EXISTS master_item (
 ${reportVersionTable('report_version')};
 `;
 
+/**
+ * Devices and access (user_version 2). A store made now keeps PROD and UAT for enrolled devices
+ * and TEST, the demo, open; a store of an earlier service keeps every environment open, as it
+ * was, and says so at each start until an administrator decides. Reports name their device.
+ */
+function addDevices(db: Database.Database, earlier: boolean): void {
+  db.exec(`CREATE TABLE device (
+    id TEXT PRIMARY KEY, env TEXT NOT NULL, name TEXT NOT NULL,
+    code_hash TEXT NOT NULL UNIQUE, code_expires_at TEXT NOT NULL, token_hash TEXT UNIQUE,
+    created_at TEXT NOT NULL, enrolled_at TEXT, revoked_at TEXT, last_request_at TEXT);
+  CREATE TABLE env_access (env TEXT PRIMARY KEY, mode TEXT NOT NULL CHECK (mode IN ('open', 'enrolled')),
+    set_by TEXT NOT NULL CHECK (set_by IN ('new store', 'earlier store', 'admin')));
+  ALTER TABLE report_version ADD COLUMN device_id TEXT;`);
+  const insert = db.prepare('INSERT INTO env_access (env, mode, set_by) VALUES (?, ?, ?)');
+  for (const env of envNames) {
+    if (earlier) insert.run(env, 'open', 'earlier store');
+    else insert.run(env, env === 'TEST' ? 'open' : 'enrolled', 'new store');
+  }
+}
+
+const holdsTables = (db: Database.Database): boolean =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
+
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -82,10 +106,15 @@ const userVersion = (db: Database.Database): number => db.pragma('user_version',
 export function prepareSchema(db: Database.Database): void {
   if (userVersion(db) >= schemaVersion) return;
   db.transaction(() => {
-    if (userVersion(db) >= schemaVersion) return;
-    db.exec(tables);
-    if (!keyedByDate(db)) keyByDateCreated(db);
-    if (hasFirstReports(db)) takeOverFirstReports(db);
+    const from = userVersion(db);
+    if (from >= schemaVersion) return;
+    const earlier = from > 0 || holdsTables(db);
+    if (from < 1) {
+      db.exec(tables);
+      if (!keyedByDate(db)) keyByDateCreated(db);
+      if (hasFirstReports(db)) takeOverFirstReports(db);
+    }
+    if (from < 2) addDevices(db, earlier);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteDevices } from './devices.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
 import { sqliteReports } from './reports.ts';
 import { prepareSchema } from './sqlite-schema.ts';
@@ -28,6 +29,7 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
   return {
     ...sqliteMasterTables(db),
     ...sqliteReports(db, now),
+    ...sqliteDevices(db),
     close: async () => void db.close(),
   };
 }

@@ -1,6 +1,6 @@
 /**
- * The service's store as its callers see it, whatever engine stands behind it: the master tables
- * and the reports of each environment. Every method answers with a promise, so that a store on a
+ * The service's store as its callers see it, whatever engine stands behind it: the master tables,
+ * the reports and the devices of each environment. Every method answers with a promise, so that a store on a
  * database server can stand behind the same face as the embedded SQLite one.
  */
 import type { EnvName } from '../environments.ts';
@@ -26,6 +26,8 @@ export interface StoredReport {
   version: number;
   item: ReportItem;
   receivedAt: string;
+  /** The enrolled device that sent this version; null when it came to an open environment without a token. */
+  deviceId: string | null;
 }
 
 /** A line of the report list: the newest version of one report, without its photos. */
@@ -44,6 +46,9 @@ export interface ReportSummary {
   inspector: unknown;
   /** Length of the stored JSON text. */
   size: number;
+  /** The device that sent the newest version, and its name while the device is known. */
+  deviceId: string | null;
+  deviceName: string | null;
 }
 
 export interface StoreOutcome {
@@ -102,7 +107,7 @@ export interface Reports {
    * Within `bounds`: an item whose report holds the most versions is refused alone; a call that
    * would pass the environment's bytes rejects with StoreFullError, storing nothing.
    */
-  storeReports(env: EnvName, items: ReportItem[], bounds?: ReportBounds): Promise<StoreOutcome>;
+  storeReports(env: EnvName, items: ReportItem[], bounds?: ReportBounds, deviceId?: string | null): Promise<StoreOutcome>;
   /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
   reports(env: EnvName): Promise<StoredReport[]>;
   /** The newest version received under a number, of whichever report holding it came last. */
@@ -114,6 +119,52 @@ export interface Reports {
   reportSummaries(env: EnvName): Promise<ReportSummary[]>;
 }
 
-export interface Store extends MasterTables, Reports {
+/** `enrolled`: every request needs a device token of the environment; `open`: anyone may use it. */
+export type AccessMode = 'open' | 'enrolled';
+
+/** Who chose an environment's mode: the default of a new store, the migration of an earlier one, or an administrator. */
+export type AccessSetBy = 'new store' | 'earlier store' | 'admin';
+
+export interface EnvAccess {
+  env: EnvName;
+  mode: AccessMode;
+  setBy: AccessSetBy;
+}
+
+/** A tablet an administrator added to an environment. Its code and token are kept only as SHA-256 hashes (hex). */
+export interface Device {
+  id: string;
+  env: EnvName;
+  name: string;
+  codeHash: string;
+  codeExpiresAt: string;
+  /** Null until the device traded its code for a token. */
+  tokenHash: string | null;
+  createdAt: string;
+  enrolledAt: string | null;
+  revokedAt: string | null;
+  lastRequestAt: string | null;
+}
+
+export type NewDevice = Pick<Device, 'id' | 'env' | 'name' | 'codeHash' | 'codeExpiresAt' | 'createdAt'>;
+
+/** The devices of each environment and each environment's access mode. Times are ISO texts. */
+export interface Devices {
+  /** False, storing nothing, when the id or the code hash is taken already. */
+  addDevice(device: NewDevice): Promise<boolean>;
+  /** In the order they were added. */
+  devices(env: EnvName): Promise<Device[]>;
+  deviceOfCode(env: EnvName, codeHash: string): Promise<Device | undefined>;
+  deviceOfToken(tokenHash: string): Promise<Device | undefined>;
+  /** Gives a waiting device its token; false when it was enrolled or revoked meanwhile. */
+  enrollDevice(id: string, tokenHash: string, at: string): Promise<boolean>;
+  /** The device as revoked, or undefined when the environment has no device of that id. */
+  revokeDevice(env: EnvName, id: string, at: string): Promise<Device | undefined>;
+  touchDevice(id: string, at: string): Promise<void>;
+  access(): Promise<EnvAccess[]>;
+  setAccess(env: EnvName, mode: AccessMode): Promise<void>;
+}
+
+export interface Store extends MasterTables, Reports, Devices {
   close(): Promise<void>;
 }
