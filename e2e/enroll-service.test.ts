@@ -97,8 +97,9 @@ async function freshTablet(browser: Browser): Promise<Tablet> {
   return { context, page: await context.newPage() };
 }
 
+/** Menu → Server URL, from the login page or the menu. */
 async function openServerPage(page: Page): Promise<void> {
-  await page.locator('#login .bar-right a').click();
+  if (!(await page.locator('#menu').isVisible())) await page.locator('#login .bar-right a').click();
   await expect(page.locator('#menu')).toBeVisible();
   await page.locator('#link-update-server-url').click();
   await expect(page.locator('#popupServerURL')).toBeVisible();
@@ -202,6 +203,10 @@ test('a revoked tablet is refused at its next sync, and the reports it sent stay
   expect(await syncFromMenu(page)).toMatch(new RegExp(`\n${notEnrolled}\n$`));
   await page.locator('#updatedb .bar-left a').click();
   await expect(page.locator('#enroll-hint')).toBeVisible();
+  // The service refused the token: the tablet forgot it, so the server page agrees with the log.
+  await openServerPage(page);
+  await expect(page.locator('#server-enrollment')).toHaveText('Not enrolled');
+  await page.locator('#popupServerURL [data-close]').click();
   const listed = await reportsList();
   expect(listed).toHaveLength(1);
   expect(listed[0]).toContain(`device Tablet 7 (${enrolled.id})`);
@@ -222,5 +227,5 @@ test('a typed code the service refuses says why', async () => {
     await expect(page.locator('#enroll-outcome')).toHaveText(`Enrollment refused: ${reason}`);
   }
   await page.locator('#popupEnroll [data-close]').click();
-  await expect(page.locator('#server-enrollment')).toHaveText('Enrolled as Tablet 7');
+  await expect(page.locator('#server-enrollment')).toHaveText('Not enrolled');
 });

@@ -70,8 +70,9 @@ export function createCors(named: readonly string[], own: readonly string[]): Co
       const origin = allowedOrigin(req);
       // The answer differs by Origin: a cache must not hand one page's answer to another.
       if (origin === undefined) return { Vary: 'Origin' };
-      // Retry-After tells a tablet refused with 429 or 503 when to ask again.
-      return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'Retry-After', Vary: 'Origin' };
+      // Retry-After tells a tablet refused with 429 or 503 when to ask again; WWW-Authenticate
+      // whether a 401 refused its token, which it then drops.
+      return { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'Retry-After, WWW-Authenticate', Vary: 'Origin' };
     },
   };
 }

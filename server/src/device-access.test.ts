@@ -105,11 +105,11 @@ describe('access per environment', () => {
     }
   });
 
-  it('answers an allowed origin its 401 with the CORS headers, and lets its preflight send Authorization', async () => {
+  it('answers an allowed origin its 401 with the CORS headers, its challenge readable by the page, and lets its preflight send Authorization', async () => {
     const refused = await fetch(`${server.url}/ws/request?cmd=getversion`, { headers: { Origin: 'http://tablet.example' } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://tablet.example');
-    expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After, WWW-Authenticate');
     const preflight = await fetch(`${server.url}/ws/request`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://tablet.example', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
@@ -174,7 +174,7 @@ describe('the enrollment exchange', () => {
       const locked = await fetch(`${v4}/wsuat/request?cmd=enroll`, { method: 'POST', headers: { Origin: 'http://tablet.example' }, body: JSON.stringify({ code }) });
       expect(locked.status).toBe(429);
       expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(enrollLimits.perAddress.windowMs / 1000 - 60);
-      expect(locked.headers.get('access-control-expose-headers')).toBe('Retry-After');
+      expect(locked.headers.get('access-control-expose-headers')).toBe('Retry-After, WWW-Authenticate');
       // Another address goes on until the environment has had its fill of wrong codes.
       for (let k = enrollLimits.perAddress.failures; k < enrollLimits.perEnv.failures; k++) expect((await exchange(v6, 'UAT', { code: wrong })).status).toBe(403);
       expect((await exchange(v6, 'UAT', { code })).status).toBe(429);

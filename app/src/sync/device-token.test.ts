@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStorage } from '../base/settings-store.ts';
 import { importColorSizes } from '../editor/colorsize-import.ts';
-import { deviceTokenKey, enrollmentOf, headersFor, storeEnrollment } from './device-token.ts';
+import { deviceTokenKey, enrollmentOf, forgetRefusedToken, headersFor, storeEnrollment } from './device-token.ts';
 
 const token = 'tok_0123456789abcdefghijKLMN';
 
@@ -66,6 +66,26 @@ describe('the token on requests', () => {
     settings.set(deviceTokenKey, stored);
     settings.set('ws_url', service);
     expect(headersFor(service, settings, undefined)).toEqual({});
+  });
+});
+
+describe('a 401 after the token went', () => {
+  const service = 'https://qc.example.com/ws/request';
+  const other = 'https://qc.example.com/wsuat/request';
+  it.each([
+    ['the service does not take the token', 'Bearer error="invalid_token"', false],
+    ['so, with a realm and a description', 'Bearer realm="PROD", error="invalid_token", error_description="revoked"', false],
+    ['the request carried no token', 'Bearer', true],
+    ['another scheme asks for a password (not the service)', 'Basic realm="proxy", error="invalid_token"', true],
+    ['another error', 'Bearer error="insufficient_scope"', true],
+    ['no challenge', undefined, true],
+  ])('%s', (_, challenge, kept) => {
+    const settings = enrolledAt(service);
+    storeEnrollment(other, { token, device: 'Tablet 3 (UAT)' }, settings);
+    forgetRefusedToken(service, challenge, settings);
+    expect(enrollmentOf(service, settings) !== undefined).toBe(kept);
+    // The other address's enrollment is never touched.
+    expect(enrollmentOf(other, settings)).toEqual({ token, device: 'Tablet 3 (UAT)' });
   });
 });
 

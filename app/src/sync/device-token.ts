@@ -4,7 +4,7 @@
  * device name the service gave it. The token goes, as `Authorization: Bearer …`, with every
  * request to the origin of the chosen service address, and never to any other origin.
  */
-import { bearer, deviceTokenHeader, tokenOfHeader } from '../../../contract/device-access.ts';
+import { bearer, deviceTokenHeader, invalidTokenError, tokenOfHeader } from '../../../contract/device-access.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 
 export const deviceTokenKey = 'device-token';
@@ -40,6 +40,19 @@ export function enrollmentOf(address: string, settings: Pick<TokenSettings, 'get
 /** Keeps the token of one address; those of the other addresses stay. */
 export function storeEnrollment(address: string, enrollment: Enrollment, settings: TokenSettings = Storage): void {
   settings.set(deviceTokenKey, { ...enrollments(settings), [address]: { token: enrollment.token, device: enrollment.device } });
+}
+
+/**
+ * After a 401: when the service's challenge says it does not take the token (revoked, unknown),
+ * the enrollment of `address` is dropped, so the server page no longer calls the tablet enrolled.
+ * A 401 without that word (no token sent, or not the service's answer) leaves it.
+ */
+export function forgetRefusedToken(address: string, challenge: string | null | undefined, settings: TokenSettings = Storage): void {
+  if (!challenge || !new RegExp(`^Bearer\\b.*\\berror="${invalidTokenError}"`, 'i').test(challenge)) return;
+  const kept = enrollments(settings);
+  if (!Object.hasOwn(kept, address)) return;
+  const { [address]: _refused, ...others } = kept;
+  settings.set(deviceTokenKey, others as StoredValue);
 }
 
 function originOf(url: string, base: string | undefined): string | undefined {

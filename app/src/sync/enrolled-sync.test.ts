@@ -9,7 +9,7 @@ import { promised } from '../base/db/promised.ts';
 import type { Database } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
 import { createLocalization } from '../base/localization.ts';
-import { createStorage } from '../base/settings-store.ts';
+import { createStorage, Storage } from '../base/settings-store.ts';
 import { deviceTokenKey, enrollmentOf, headersFor, notEnrolledLine } from './device-token.ts';
 import { enrollWith, type EnrollDeps } from './enroll-exchange.ts';
 import { createSyncDriver } from './sync-driver.ts';
@@ -198,12 +198,16 @@ describe('a synchronization with a service that wants an enrolled tablet', () =>
     expect(await statuses(db)).toEqual([2]);
   });
 
-  it('a token the service no longer knows gets the same line, on any request', async () => {
+  it('a token the service no longer knows gets the same line, on any request, and is dropped', async () => {
     const settings = memoryStorage();
     settings.set('ws_url', address);
-    settings.set(deviceTokenKey, { [address]: { token: 'gone_0123456789abcdefghij', device: 'Old' } });
+    const uat = `${service.url}/wsuat/request`;
+    settings.set(deviceTokenKey, { [address]: { token: 'gone_0123456789abcdefghij', device: 'Old' }, [uat]: { token: 'uat_0123456789abcdefghij', device: 'U' } });
     const { log } = await syncOnce(settings, await createMemoryDb());
     expect(log.at(-1)).toBe(notEnrolledLine);
+    // The server page no longer calls the tablet enrolled there; another address keeps its token.
+    expect(enrollmentOf(address, settings)).toBeUndefined();
+    expect(enrollmentOf(uat, settings)).toEqual({ token: 'uat_0123456789abcdefghij', device: 'U' });
   });
 });
 
@@ -232,6 +236,33 @@ describe('refusals on the way', () => {
     );
     expect(outcome).toBe('stopped');
     expect(log.slice(-4)).toEqual(['Online Transaction Fail', new Error('HTTP 401 This device is not enrolled'), notEnrolledLine, 'told']);
+    expect(await statuses(db)).toEqual([3]);
+  });
+
+  it('a PUT whose token the service no longer knows drops it', async () => {
+    const db = await waitingReports();
+    const rows = createUploadRows(() => db);
+    const gone = 'gone_0123456789abcdefghij';
+    Storage.set(deviceTokenKey, { [address]: { token: gone, device: 'Old' } });
+    const log: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      createUpload({
+        log: (line) => log.push(line),
+        console: () => {},
+        finishSubmitReport: resolve,
+        stop: resolve,
+        readToSend: rows.idsToSend,
+        readReport: rows.reportRow,
+        markSubmitted: rows.markSubmitted,
+        wsUrl: () => address,
+        authHeaders: () => ({ Authorization: `Bearer ${gone}` }),
+        text: (key) => key,
+        transport: nodeTransport,
+        timer: realTimer,
+      }).checkSubmitInspections(),
+    );
+    expect(log.at(-1)).toBe(notEnrolledLine);
+    expect(enrollmentOf(address, Storage)).toBeUndefined();
     expect(await statuses(db)).toEqual([3]);
   });
 

@@ -22,7 +22,7 @@ import {
 } from '../base/inspections-table.ts';
 import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
-import { headersFor, notEnrolledLine } from './device-token.ts';
+import { forgetRefusedToken, headersFor, notEnrolledLine } from './device-token.ts';
 import { masterTableIndexes } from './master-data-queries.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
@@ -146,7 +146,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Answer = { ok: true; wsUrl: string; body: string } | { ok: false; wsUrl: string; reason: unknown; status?: number };
+type Answer = { ok: true; wsUrl: string; body: string } | { ok: false; wsUrl: string; reason: unknown; status?: number; challenge?: string };
 
 /** Where a synchronization begins: each entry of `App` past `DoSync` starts at its own step. */
 type SyncStep = 'version check' | 'table list' | 'download' | 'data state';
@@ -193,7 +193,8 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       timer: deps.idleTimer,
     });
     if (answer.ok) return { ok: true, wsUrl, body: answer.body };
-    return { ok: false, wsUrl, reason: answer.reason, ...(answer.status === undefined ? {} : { status: answer.status }) };
+    const { ok: _failed, ...failure } = answer;
+    return { ok: false, wsUrl, ...failure };
   };
 
   /**
@@ -222,6 +223,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   /** A 401: the service wants an enrolled tablet; said once in the log, whichever request it was. */
   const refusal = (answer: Answer): SyncStopped | undefined => {
     if (answer.ok || answer.status !== 401) return undefined;
+    forgetRefusedToken(answer.wsUrl, answer.challenge, storage);
     log(notEnrolledLine);
     deps.notEnrolled();
     return new SyncStopped();

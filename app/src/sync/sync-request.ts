@@ -24,8 +24,11 @@ export const realTimer: IdleTimer = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** A failed request; `status` is there when the service answered, with an error status. */
-export type TextAnswer = { ok: true; body: string } | { ok: false; reason: unknown; status?: number };
+/**
+ * A failed request; `status` is there when the service answered, with an error status, and
+ * `challenge` with a 401's `WWW-Authenticate`.
+ */
+export type TextAnswer = { ok: true; body: string } | { ok: false; reason: unknown; status?: number; challenge?: string };
 
 export async function getText(url: string, headers: Record<string, string> | undefined, deps: RequestDeps): Promise<TextAnswer> {
   const controller = new AbortController();
@@ -52,7 +55,8 @@ export async function getText(url: string, headers: Record<string, string> | und
     activity();
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
-      return { ok: false, reason: `HTTP ${response.status}`, status: response.status };
+      const challenge = response.status === 401 ? response.headers.get('WWW-Authenticate') : null;
+      return { ok: false, reason: `HTTP ${response.status}`, status: response.status, ...(challenge === null ? {} : { challenge }) };
     }
     return { ok: true, body: await readBody(response, activity, expired) };
   } catch (reason) {

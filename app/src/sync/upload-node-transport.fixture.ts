@@ -19,7 +19,10 @@ export const nodeTransport: PutTransport = (url, body, headers, events) => {
         chunks.push(chunk);
       });
       // Node's client follows no redirect: the answer always comes from the address asked.
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, url, text: Buffer.concat(chunks).toString('utf8') }));
+      const challenge = res.statusCode === 401 ? res.headers['www-authenticate'] : undefined;
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, url, text: Buffer.concat(chunks).toString('utf8'), ...(challenge === undefined ? {} : { challenge }) }),
+      );
       res.on('error', (reason) => resolve({ ok: false, reason }));
     });
     req.on('error', (reason) => resolve({ ok: false, reason }));

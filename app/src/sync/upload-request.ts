@@ -12,6 +12,8 @@ export interface HttpAnswer {
   status: number;
   url: string;
   text: string;
+  /** A 401's `WWW-Authenticate`. */
+  challenge?: string;
 }
 
 /** What a transport gets: an answer, or a failure without one. Stand-ins without a service may say `{ ok: true }`. */
@@ -93,7 +95,10 @@ export const xhrTransport: PutTransport = (url, body, headers, events) => {
     xhr.onreadystatechange = () => events.activity();
     xhr.onprogress = () => events.activity();
     // A followed redirect shows only in responseURL; it is empty where the browser cannot tell.
-    xhr.onload = () => resolve({ status: xhr.status, url: xhr.responseURL || url, text: xhr.responseText });
+    xhr.onload = () => {
+      const challenge = xhr.status === 401 ? xhr.getResponseHeader('WWW-Authenticate') : null;
+      resolve({ status: xhr.status, url: xhr.responseURL || url, text: xhr.responseText, ...(challenge === null ? {} : { challenge }) });
+    };
     xhr.onerror = () => resolve({ ok: false, reason: new Error('Upload: network error') });
     xhr.onabort = () => resolve({ ok: false, reason: abortReason ?? new Error('Upload aborted') });
     xhr.open('PUT', url);

@@ -14,7 +14,7 @@ import { syncLog } from '../base/common.ts';
 import type { DbError, Row } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
-import { headersFor, notEnrolledLine } from './device-token.ts';
+import { forgetRefusedToken, headersFor, notEnrolledLine } from './device-token.ts';
 import type { RowsReader } from './master-data-queries.ts';
 import { buildReportItem, newPhotoCounters } from './report-item.ts';
 import { jsonPieces } from './json-pieces.ts';
@@ -142,6 +142,7 @@ export function createUpload(deps: UploadDeps) {
             log(answer.reason);
             // The records stay at 3: once enrolled, the next synchronization sends them.
             if ('status' in reply && reply.status === 401) {
+              forgetRefusedToken(wsUrl(), reply.challenge);
               log(notEnrolledLine);
               deps.notEnrolled?.();
             }

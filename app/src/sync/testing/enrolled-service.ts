@@ -1,13 +1,14 @@
 /**
  * A small service for tests that asks for an enrolled tablet as the device-access contract says:
- * every request without a valid token gets 401 with `WWW-Authenticate: Bearer`; a POST with
+ * every request without a valid token gets 401 with `WWW-Authenticate: Bearer` (and
+ * `error="invalid_token"` when it carried one); a POST with
  * `cmd=enroll` trades a code for a token once (403 for a wrong or used code, 429 with
  * Retry-After once too many attempts failed). Enrolled, it answers the synchronization with one
  * version and no tables, and takes upload PUTs. Requests from any page origin are allowed.
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { normalizeEnrollCode, tokenOfHeader, type EnrollAnswer } from '../../../../contract/device-access.ts';
+import { invalidTokenError, normalizeEnrollCode, tokenOfHeader, type EnrollAnswer } from '../../../../contract/device-access.ts';
 
 export interface EnrolledService {
   /** Scheme, host and port. */
@@ -31,7 +32,7 @@ export async function startEnrolledService(): Promise<EnrolledService> {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization',
     'Access-Control-Allow-Methods': 'GET, PUT, POST',
-    'Access-Control-Expose-Headers': 'Retry-After',
+    'Access-Control-Expose-Headers': 'Retry-After, WWW-Authenticate',
   };
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
@@ -63,7 +64,8 @@ export async function startEnrolledService(): Promise<EnrolledService> {
         return void res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
       }
       const token = tokenOfHeader(req.headers.authorization);
-      if (token === undefined || !tokens.has(token)) return text(401, 'This device is not enrolled', { 'WWW-Authenticate': 'Bearer' });
+      if (token === undefined) return text(401, 'This device is not enrolled', { 'WWW-Authenticate': 'Bearer' });
+      if (!tokens.has(token)) return text(401, 'This device is not enrolled', { 'WWW-Authenticate': `Bearer error="${invalidTokenError}"` });
       if (req.method === 'PUT') {
         const items = (JSON.parse(body) as [{ report: { items: unknown[] } }])[0].report.items.length;
         return void res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify({ stored: items, held: items, refused: [] }));
