@@ -60,12 +60,21 @@ async function addDevice(name: string): Promise<Added> {
   return { id: id!, code: code!, link: link!, printed };
 }
 
-/** The text of a QR code printed in a terminal, each character two modules stacked. */
+/**
+ * The text of a QR code printed in a terminal: each character is two modules stacked, dark in
+ * the black foreground; a half block in white (the edge rows) is light. Read with a wider margin.
+ */
 function terminalQrText(printed: string[]): string | undefined {
-  const rows = printed.join('\n').replace(/\u001b\[\d+m/g, '').split('\n').filter((row) => row !== '');
+  const rows = printed
+    .join('\n')
+    .replace(/\u001b\[37m./gu, ' ')
+    .replace(/\u001b\[\d+m/g, '')
+    .split('\n')
+    .filter((row) => row !== '');
   const scale = 4;
-  const width = Math.max(...rows.map((row) => row.length)) * scale;
-  const height = rows.length * 2 * scale;
+  const margin = 4 * scale;
+  const width = Math.max(...rows.map((row) => [...row].length)) * scale + 2 * margin;
+  const height = rows.length * 2 * scale + 2 * margin;
   const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
   rows.forEach((row, y) =>
     [...row].forEach((char, x) => {
@@ -73,13 +82,13 @@ function terminalQrText(printed: string[]): string | undefined {
       dark.forEach((isDark, half) => {
         if (!isDark) return;
         for (let i = 0; i < scale; i++) {
-          const start = (((2 * y + half) * scale + i) * width + x * scale) * 4;
+          const start = ((margin + (2 * y + half) * scale + i) * width + margin + x * scale) * 4;
+          // Alpha blackened too, which jsQR ignores.
           pixels.fill(0, start, start + scale * 4);
         }
       });
     }),
   );
-  // Dark blocks are the modules: each fill above blackened alpha too, which jsQR ignores.
   return jsQR(pixels, width, height)?.data;
 }
 
