@@ -22,7 +22,11 @@ describe('enrollment codes and links', () => {
 
   it.each([
     ['Bearer ' + 'a'.repeat(43), 'a'.repeat(43)],
+    // The scheme's name is case-insensitive in HTTP.
+    ['bearer ' + 'a'.repeat(43), 'a'.repeat(43)],
+    ['BEARER  ' + 'a'.repeat(43), 'a'.repeat(43)],
     ['Bearer abc', undefined],
+    ['Bearertoken' + 'a'.repeat(43), undefined],
     ['Basic ' + 'a'.repeat(43), undefined],
     ['Bearer ' + 'a'.repeat(40) + '%;/', undefined],
     [undefined, undefined],

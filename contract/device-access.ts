@@ -13,9 +13,9 @@ export function bearer(token: string): string {
   return bearerPrefix + token;
 }
 
-/** The token of an `Authorization: Bearer …` header; undefined when there is none of that form. */
+/** The token of an `Authorization: Bearer …` header (the scheme in any case); undefined when there is none of that form. */
 export function tokenOfHeader(header: string | undefined): string | undefined {
-  if (header === undefined || !header.startsWith(bearerPrefix)) return undefined;
+  if (header === undefined || header.slice(0, bearerPrefix.length).toLowerCase() !== bearerPrefix.toLowerCase()) return undefined;
   const token = header.slice(bearerPrefix.length).trim();
   return /^[A-Za-z0-9_-]{20,200}$/.test(token) ? token : undefined;
 }

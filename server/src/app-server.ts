@@ -140,7 +140,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const handle = async (req: IncomingMessage, res: ServerResponse, { isOwnHost, context }: Site): Promise<void> => {
     for (const [name, value] of Object.entries(commonHeaders)) res.setHeader(name, value);
-    if (bounds.admit(req, res) === undefined) return;
+    // A page refused here may read the refusal and its Retry-After, as at the other bounds.
+    if (bounds.admit(req, res, context.cors.headers(req)) === undefined) return;
     if (!isOwnHost(req.headers.host)) {
       sendText(res, 421, 'Misdirected request: not a name of this service');
       log?.(`misdirected ${req.method} for host ${JSON.stringify(req.headers.host ?? '')}`);

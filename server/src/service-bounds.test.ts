@@ -1,6 +1,6 @@
 // The bounds no one client may pass, each against a real service over real HTTP, with limits
 // small enough to reach in a moment.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -152,6 +152,26 @@ describe('uploads at once', () => {
     const done = await client(port, '127.0.0.4', `${head(port, 'PUT', '/wstest/request', { 'Content-Length': body({ inspection_no: '8-room' }).length })}${body({ inspection_no: '8-room' })}`);
     expect(await done.status()).toBe(200);
   });
+
+  it('give back the place of an upload whose client left while the disk was asked, leaving no spool file', async () => {
+    let asked = 0;
+    // The client hangs up while the service waits for the disk's answer.
+    const statfs = async () => ((asked += 1), await new Promise((resolve) => setTimeout(resolve, 200)), { bavail: 1e9, bsize: 4096 });
+    const spoolParent = mkdtempSync(join(work, 'spool-'));
+    // Without the pace rule nothing else would ever end the upload.
+    const server = await serve({ statfs, spoolParent, bounds: { maxUploads: 1, minBodyBytesPerSecond: 0 } });
+    const { port } = server;
+    const gone = await client(port, '127.0.0.2', heldUpload(port));
+    await until(() => asked === 1);
+    gone.end();
+    await until(() => logged.some((line) => line.startsWith('TEST upload from no origin, cut off after')));
+
+    const report = body({ inspection_no: '8-after' });
+    const next = await client(port, '127.0.0.3', `${head(port, 'PUT', '/wstest/request', { 'Content-Length': report.length })}${report}`);
+    expect(await next.status()).toBe(200);
+    const [folder] = readdirSync(spoolParent);
+    await until(() => !readdirSync(join(spoolParent, folder!)).some((name) => name.startsWith('upload-')));
+  });
 });
 
 describe('behind a trusted proxy', () => {
@@ -181,8 +201,12 @@ describe('behind a trusted proxy', () => {
     const second = await client(port, '127.0.0.2', report());
     const third = await client(port, '127.0.0.2', report());
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const over = await client(port, '127.0.0.2', getVersion(port).replace('\r\n\r\n', '\r\nX-Forwarded-For: 198.51.100.9\r\n\r\n'));
-    expect(await over.closed()).toMatch(/^HTTP\/1\.1 503 [\s\S]*client 198\.51\.100\.9 has 2 requests in progress, the most taken \(MAX_CONNECTIONS_PER_CLIENT 2\)/);
+    // From the app's own page: the page may read the refusal and its Retry-After.
+    const origin = `http://127.0.0.1:${port}`;
+    const over = await client(port, '127.0.0.2', getVersion(port).replace('\r\n\r\n', `\r\nX-Forwarded-For: 198.51.100.9\r\nOrigin: ${origin}\r\n\r\n`));
+    const refused = await over.closed();
+    expect(refused).toMatch(/^HTTP\/1\.1 503 [\s\S]*client 198\.51\.100\.9 has 2 requests in progress, the most taken \(MAX_CONNECTIONS_PER_CLIENT 2\)/);
+    expect(refused).toContain(`\r\nAccess-Control-Allow-Origin: ${origin}\r\nAccess-Control-Expose-Headers: Retry-After\r\n`);
     expect([second.received(), third.received()]).toEqual(['', '']);
     held.end();
   });

@@ -24,6 +24,8 @@ export interface BodyPace {
 export function spoolBody(req: IncomingMessage, file: string, limit: number, idleMs: number, pace?: BodyPace): Promise<Spooled> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, problem: 'too large', bytes: 0 });
+  // The client may have hung up while the upload waited for its place: no event would tell.
+  if (req.destroyed) return Promise.resolve({ ok: false, problem: 'cut off', bytes: 0 });
   return new Promise((resolve) => {
     const out = createWriteStream(file);
     let bytes = 0;

@@ -6,13 +6,14 @@
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Headers } from '../http-reply.ts';
 import { plainAddress, type Client, type TrustedProxies } from './client-address.ts';
 import { createRefusalLog, rawBusy, sendBusy } from './refusals.ts';
 import { boundSettings, type ServiceBounds } from './settings.ts';
 
 export interface ConnectionGate {
-  /** Counts a request that came through a trusted proxy under its client; false when answered 503. */
-  admitForwarded(req: IncomingMessage, res: ServerResponse, client: Client): boolean;
+  /** Counts a request that came through a trusted proxy under its client; false when answered 503 with `headers`. */
+  admitForwarded(req: IncomingMessage, res: ServerResponse, client: Client, headers?: Headers): boolean;
   /** Ends the refused connections still being closed. */
   close(): void;
 }
@@ -80,12 +81,12 @@ export function guardConnections(
   server.on('error', (error) => log?.(`connection not accepted: ${error.message}`));
 
   return {
-    admitForwarded(req, res, client) {
+    admitForwarded(req, res, client, headers) {
       if (!client.forwarded) return true;
       if ((perForwarded.get(client.address) ?? 0) >= maxConnectionsPerClient) {
         const why = `client ${client.address} has ${maxConnectionsPerClient} requests in progress, the most taken (${boundSettings.maxConnectionsPerClient} ${maxConnectionsPerClient})`;
         refusals.note(`${req.method} refused (503): ${why}`);
-        sendBusy(res, `Service busy: ${why}`);
+        sendBusy(res, `Service busy: ${why}`, headers);
         return false;
       }
       countUp(perForwarded, client.address);

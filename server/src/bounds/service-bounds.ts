@@ -4,6 +4,7 @@
  * routes call these; what each bound does is in its own module.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Headers } from '../http-reply.ts';
 import type { BodyPace } from '../upload-spool.ts';
 import { clientOf, parseTrustedProxies, type Client } from './client-address.ts';
 import { guardConnections, type ConnectionGate } from './connection-limits.ts';
@@ -33,8 +34,8 @@ export interface RunningBounds {
   serverOptions: { connectionsCheckingInterval: number };
   /** Sets the server's time limits and gates its connections; call before it takes any. */
   guard(server: Server): void;
-  /** The request's client, or undefined when the request was answered 503 at a bound. */
-  admit(req: IncomingMessage, res: ServerResponse): Client | undefined;
+  /** The request's client, or undefined when the request was answered 503 at a bound, with `headers` (CORS). */
+  admit(req: IncomingMessage, res: ServerResponse, headers?: Headers): Client | undefined;
   uploads: UploadBounds;
   close(): void;
 }
@@ -58,9 +59,9 @@ export function startBounds(options: BoundsOptions): RunningBounds {
       server.headersTimeout = settings.headersTimeoutMs;
       gate = guardConnections(server, settings, trusted, options.log);
     },
-    admit(req, res) {
+    admit(req, res, headers) {
       const client = clientOf(req, trusted);
-      return gate === undefined || gate.admitForwarded(req, res, client) ? client : undefined;
+      return gate === undefined || gate.admitForwarded(req, res, client, headers) ? client : undefined;
     },
     uploads: {
       admit: (req) => uploadGate.admit(req, clientOf(req, trusted)),

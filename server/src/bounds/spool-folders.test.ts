@@ -21,6 +21,19 @@ afterAll(() => {
   rmSync(parent, { recursive: true, force: true });
 });
 
+/**
+ * A process that has ended but is not yet collected by its parent, as a service killed under a
+ * parent that is slow to collect it: the shell's child outlives the shell's wait, for `sleep 30` never waits.
+ */
+const zombie = async (): Promise<{ pid: number; parent: ChildProcess }> => {
+  const parent = spawn('sh', ['-c', 'sleep 0.05 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const pid = Number(await new Promise<string>((read) => parent.stdout!.once('data', (chunk: Buffer) => read(chunk.toString()))));
+  const state = (): string => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0]!;
+  for (let k = 0; k < 200 && state() !== 'Z'; k++) await new Promise((next) => setTimeout(next, 10));
+  expect(state()).toBe('Z');
+  return { pid, parent };
+};
+
 const ended = async (): Promise<number> => {
   const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
   await new Promise((exited) => child.once('exit', exited));
@@ -31,8 +44,10 @@ describe('spool folders', () => {
   it('at start, removes those whose process is gone and keeps those of processes that run', async () => {
     const start = processStartMs(living.pid!);
     expect(start).toBeDefined();
+    const dead = await zombie();
     const folders = {
       gone: makeSpoolFolder(parent, { pid: await ended(), startedAt: Date.now() - 5000 }),
+      uncollected: makeSpoolFolder(parent, { pid: dead.pid, startedAt: processStartMs(dead.pid)! }),
       // Its process id now taken by a process started later.
       reused: makeSpoolFolder(parent, { pid: living.pid!, startedAt: start! - 3_600_000 }),
       living: makeSpoolFolder(parent, { pid: living.pid!, startedAt: start! }),
@@ -47,18 +62,20 @@ describe('spool folders', () => {
     try {
       expect(Object.entries(folders).map(([name, folder]) => [name, existsSync(folder)])).toEqual([
         ['gone', false],
+        ['uncollected', false],
         ['reused', false],
         ['living', true],
         ['thisOne', true],
       ]);
       expect(existsSync(join(parent, 'tessaro-spool-notes'))).toBe(true);
       expect(logged.filter((line) => line.startsWith('removed the spool folder')).sort()).toEqual(
-        [folders.gone, folders.reused].map((folder) => `removed the spool folder of a service gone: ${folder}`).sort(),
+        [folders.gone, folders.uncollected, folders.reused].map((folder) => `removed the spool folder of a service gone: ${folder}`).sort(),
       );
       const own = readdirSync(parent).filter((name) => name.startsWith(`tessaro-spool-${process.pid}-`) && join(parent, name) !== folders.thisOne);
       expect(own).toHaveLength(1);
       expect(JSON.parse(readFileSync(join(parent, own[0]!, ownerFile), 'utf8'))).toEqual({ pid: process.pid, startedAt: processStartMs(process.pid) });
     } finally {
+      dead.parent.kill();
       await server.close();
     }
   });

@@ -37,13 +37,24 @@ export function processStartMs(pid: number): number | undefined {
   }
 }
 
+/** Whether the process has ended and waits only for its parent to collect it: it holds no files, and never will. */
+function processEnded(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2)[0];
+    return state === 'Z' || state === 'X';
+  } catch {
+    return false;
+  }
+}
+
 export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+    return !processEnded(pid);
   } catch (error) {
     // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return (error as NodeJS.ErrnoException).code === 'EPERM' && !processEnded(pid);
   }
 }
 
