@@ -206,7 +206,7 @@ describe('behind a trusted proxy', () => {
     const over = await client(port, '127.0.0.2', getVersion(port).replace('\r\n\r\n', `\r\nX-Forwarded-For: 198.51.100.9\r\nOrigin: ${origin}\r\n\r\n`));
     const refused = await over.closed();
     expect(refused).toMatch(/^HTTP\/1\.1 503 [\s\S]*client 198\.51\.100\.9 has 2 requests in progress, the most taken \(MAX_CONNECTIONS_PER_CLIENT 2\)/);
-    expect(refused).toContain(`\r\nAccess-Control-Allow-Origin: ${origin}\r\nAccess-Control-Expose-Headers: Retry-After\r\n`);
+    expect(refused).toContain(`\r\nAccess-Control-Allow-Origin: ${origin}\r\nAccess-Control-Expose-Headers: Retry-After, WWW-Authenticate\r\n`);
     expect([second.received(), third.received()]).toEqual(['', '']);
     held.end();
   });
