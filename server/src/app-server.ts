@@ -22,6 +22,8 @@ import { createEnrollment } from './device-enrollment.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
+import { createOffice, isOfficePath } from './office/office.ts';
+import { officeRoutes } from './office/office-routes.ts';
 import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
 import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-headers.ts';
 import { handleService } from './service-routes.ts';
@@ -128,6 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
   const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
+  const office = createOffice({ store, policy, routes: officeRoutes, log });
   let uploads = 0;
 
   /** What the answers depend on once the service's own origins are known. */
@@ -157,6 +160,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (isColorSizeImportPath(path)) {
       await handleColorSizeImport(req, res, path, store, context.cors, context.access);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
+    } else if (isOfficePath(path)) {
+      await office.handle(req, res, path, new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1)));
     } else if (path === cspReportPath) {
       await cspReports.handle(req, res);
     } else if (distDir !== undefined) {

@@ -1,0 +1,4 @@
+/** Every page of the office console, from each of its parts. */
+import type { OfficeRoute } from './routes.ts';
+
+export const officeRoutes: readonly OfficeRoute[] = [];
