@@ -1,4 +1,5 @@
 /** Every page of the office console, from each of its parts. */
+import { reportListRoutes } from './list/routes.ts';
 import type { OfficeRoute } from './routes.ts';
 
-export const officeRoutes: readonly OfficeRoute[] = [];
+export const officeRoutes: readonly OfficeRoute[] = [...reportListRoutes];
