@@ -149,12 +149,12 @@ describe('the report list, paged and on its own store', () => {
       const pages: string[][] = [];
       let address: string | undefined = `${url}/office/?firm=AB`;
       while (address !== undefined) {
-        const page = await (await fetch(address)).text();
+        const page: string = await (await fetch(address)).text();
         // No env in the address: the first environment that holds reports.
         expect(page).toContain('Reports · TEST');
         expect(page).toContain('65 reports');
         pages.push(numbersOf(page));
-        const next = /<a rel="next" href="([^"]+)">/.exec(page)?.[1];
+        const next: string | undefined = /<a rel="next" href="([^"]+)">/.exec(page)?.[1];
         address = next === undefined ? undefined : url + unescaped(next);
         if (next !== undefined) expect(unescaped(next)).toMatch(/^\/office\/\?env=TEST&firm=AB&after=/);
       }
