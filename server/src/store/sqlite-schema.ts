@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
 /** The report table of today; a report is its environment, number and date_created. */
@@ -90,11 +91,17 @@ function addDevices(db: Database.Database, earlier: boolean): void {
   }
 }
 
+/** The report list's summary rows (user_version 3), filled for the reports already stored. */
+function addReportSummaries(db: Database.Database): void {
+  db.exec(reportSummaryTable);
+  fillReportSummaries(db);
+}
+
 const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -115,6 +122,7 @@ export function prepareSchema(db: Database.Database): void {
       if (hasFirstReports(db)) takeOverFirstReports(db);
     }
     if (from < 2) addDevices(db, earlier);
+    if (from < 3) addReportSummaries(db);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

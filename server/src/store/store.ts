@@ -165,6 +165,65 @@ export interface Devices {
   setAccess(env: EnvName, mode: AccessMode): Promise<void>;
 }
 
-export interface Store extends MasterTables, Reports, Devices {
+/** The report list's filters: all given ones must hold. Texts compare exactly; dates as YYYY-MM-DD texts. */
+export interface ReportListFilters {
+  env: EnvName;
+  dateFrom?: string;
+  dateTo?: string;
+  firm?: string;
+  customer?: string;
+  factory?: string;
+  vendor?: string;
+  inspector?: string;
+  result?: string;
+  /** The start of an inspection number or of a PO number. */
+  search?: string;
+}
+
+/** Where a page of the list begins: after this row, in the list's order (newest received first). */
+export interface ReportListCursor {
+  receivedAt: string;
+  id: number;
+}
+
+/** A line of the office's report list: one report's newest version, as summed up when it was stored. */
+export interface ReportListRow {
+  id: number;
+  inspectionNo: string;
+  dateCreated: string;
+  versions: number;
+  /** How many reports of the environment hold this inspection number; above 1 is a number clash. */
+  sharing: number;
+  receivedAt: string;
+  inspectionDate: string;
+  inspector: string;
+  firm: string;
+  customer: string;
+  factory: string;
+  vendor: string;
+  result: string;
+  poNo: string;
+  minor: number;
+  major: number;
+  deviceId: string | null;
+  deviceName: string | null;
+}
+
+export interface ReportListPage {
+  rows: ReportListRow[];
+  /** Reports that pass the filters, on every page. */
+  total: number;
+  /** Where the next page begins; absent on the last. */
+  next?: ReportListCursor;
+}
+
+/** The office's report list, read from the summary row each report gets when it is stored. */
+export interface ReportList {
+  reportPage(filters: ReportListFilters, after?: ReportListCursor, limit?: number): Promise<ReportListPage>;
+  /** The environments that hold reports, in the order of envNames. */
+  envsWithReports(): Promise<EnvName[]>;
+}
+
+export interface Store extends MasterTables, Reports, Devices, ReportList {
   close(): Promise<void>;
 }
