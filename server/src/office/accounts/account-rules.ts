@@ -54,11 +54,11 @@ export async function audit({ store, log, now }: Audit, actor: string, action: s
   log(`office audit: ${JSON.stringify(actor)} ${action} ${JSON.stringify(subject)}`);
 }
 
-export type AddOutcome = { account: Account; password: string } | { refused: string };
+export type AddOutcome = { account: Account; password: string } | { refused: string; why: 'name' | 'taken' };
 
 /** Adds an account with a one-time password, which must be changed at its first sign-in. */
 export async function addAccount(context: Audit & { work: PasswordWork }, actor: string, name: string, role: AccountRole): Promise<AddOutcome> {
-  if (!isAccountName(name)) return { refused: `An account name is ${accountNameRule}` };
+  if (!isAccountName(name)) return { refused: `An account name is ${accountNameRule}`, why: 'name' };
   const password = oneTimePassword();
   const added = await context.store.addAccount({
     id: randomUUID(),
@@ -67,7 +67,7 @@ export async function addAccount(context: Audit & { work: PasswordWork }, actor:
     passwordHash: await context.work.hash(password),
     createdAt: context.now().toISOString(),
   });
-  if (!added) return { refused: `There is an account named ${name} already` };
+  if (!added) return { refused: `There is an account named ${name} already`, why: 'taken' };
   await audit(context, actor, `added account (${role})`, name);
   const account = await context.store.accountOfName(name);
   return { account: account!, password };
