@@ -253,7 +253,7 @@ describe('office accounts and sign-in', () => {
     const oneTime = await newAccount(c, 'ann', 'admin');
     const page = await send(c.port, '/office/sign-in');
     const token = hiddenField(page.body, 'csrf');
-    const tries = [
+    const tries: { headers: Record<string, string>; form: Record<string, string> }[] = [
       { headers: {}, form: { csrf: token, name: 'ann', password: oneTime } },
       { headers: { Cookie: cookiePair(page, '__Host-office-sign-in')!, Origin: 'https://evil.example' }, form: { csrf: token, name: 'ann', password: oneTime } },
       { headers: { Cookie: cookiePair(page, '__Host-office-sign-in')! }, form: { name: 'ann', password: oneTime } },
