@@ -1,4 +1,7 @@
-/** Every page of the office console, from each of its parts. */
+/**
+ * Every page of the office console, from each of its parts. The sign-in and account pages are
+ * made with the service's sessions (office/accounts/routes.ts) and put before these by app-server.ts.
+ */
 import { reportListRoutes } from './list/routes.ts';
 import { reportRoutes } from './report/routes.ts';
 import type { OfficeRoute } from './routes.ts';

@@ -58,7 +58,7 @@ function layout(lang: OfficeLang, title: string, user: OfficeUser | undefined, b
 <header class="office-bar">
 <a class="office-home" href="${officePrefix}/">${officeText(lang, 'console_title')}</a>
 <nav class="office-lang">${other.map((code) => html`<a href="${withLang(here, code)}" lang="${code === 'zh_CN' ? 'zh-Hans' : 'en'}">${code === 'zh_CN' ? '中文' : 'English'}</a>`)}</nav>
-${user ? html`<span class="office-user">${user.name}</span>` : ''}
+${user ? html`<span class="office-user">${user.name}</span> <a class="office-sign-out" href="${officePrefix}/sign-out">${officeText(lang, 'sign_out')}</a>` : ''}
 </header>
 <main class="office-main">
 ${body}

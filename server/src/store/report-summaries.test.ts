@@ -89,9 +89,9 @@ describe('the summary rows', () => {
       ['7-1', 1, 2, 1],
     ]);
 
-    // The previous shape: no summary table, user_version 2.
+    // The shape before summaries: no summary table nor the office's tables that came after it, user_version 2.
     const raw = new Database(file);
-    raw.exec('DROP TABLE report_summary');
+    raw.exec('DROP TABLE report_summary; DROP TABLE office_session; DROP TABLE office_audit; DROP TABLE office_account');
     raw.pragma('user_version = 2');
     raw.close();
     const reopened = await openSqliteStore(file);

@@ -224,6 +224,64 @@ export interface ReportList {
   envsWithReports(): Promise<EnvName[]>;
 }
 
-export interface Store extends MasterTables, Reports, Devices, ReportList {
+
+/** Who may use the office console: supervisors read, admins also manage accounts. */
+export type AccountRole = 'admin' | 'supervisor';
+
+/** An office account. Its password is kept only as a PBKDF2 hash, in the inspectors' form. */
+export interface Account {
+  id: string;
+  name: string;
+  role: AccountRole;
+  passwordHash: string;
+  /** Set for a one-time password: it must be changed at the next sign-in. */
+  mustChange: boolean;
+  createdAt: string;
+  disabledAt: string | null;
+  lastSignInAt: string | null;
+}
+
+/** A signed-in browser. The id it holds is kept only as its SHA-256 hash (hex). Times in ms. */
+export interface AccountSession {
+  idHash: string;
+  accountId: string;
+  /** 'change': signed in with a one-time password, which must be changed before anything else. */
+  stage: 'change' | 'full';
+  /** The token its forms carry; stored with it, never sent in a cookie. */
+  csrfToken: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+/** One change to the accounts, who made it and when. */
+export interface AuditRow {
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+}
+
+/** The office console's accounts, their sessions and the audit of changes; apart from every environment's master data. */
+export interface Accounts {
+  /** False, storing nothing, when the name (in any letter case) or id is taken. */
+  addAccount(account: Pick<Account, 'id' | 'name' | 'role' | 'passwordHash' | 'createdAt'>): Promise<boolean>;
+  /** In the order they were added. */
+  accounts(): Promise<Account[]>;
+  accountOfName(name: string): Promise<Account | undefined>;
+  accountOfId(id: string): Promise<Account | undefined>;
+  setPassword(id: string, passwordHash: string, mustChange: boolean): Promise<void>;
+  /** The account as disabled (its sessions ended), or undefined when there is none of the name. */
+  disableAccount(name: string, at: string): Promise<Account | undefined>;
+  recordSignIn(id: string, at: string): Promise<void>;
+  addSession(session: AccountSession): Promise<void>;
+  sessionOf(idHash: string): Promise<AccountSession | undefined>;
+  touchSession(idHash: string, at: number): Promise<void>;
+  endSession(idHash: string): Promise<void>;
+  addAudit(row: AuditRow): Promise<void>;
+  /** Oldest first. */
+  audit(): Promise<AuditRow[]>;
+}
+
+export interface Store extends MasterTables, Reports, Devices, ReportList, Accounts {
   close(): Promise<void>;
 }
