@@ -53,6 +53,7 @@ function layout(lang: OfficeLang, title: string, user: OfficeUser | undefined, b
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · ${officeText(lang, 'console_title')}</title>
 <link rel="stylesheet" href="${officePrefix}${assetsPath}office.css">
+<link rel="icon" type="image/svg+xml" href="${officePrefix}${assetsPath}icon.svg">
 </head>
 <body>
 <header class="office-bar">
