@@ -211,6 +211,7 @@ test('a supervisor signs in with the printed password, finds the tablet’s repo
   await expect(listRows(page)).toHaveCount(3);
 
   expect(faults).toEqual(['401 POST /office/sign-in', '403 POST /office/sign-out']);
+  expect(service.cspReports()).toEqual([]);
   await context.close();
 });
 
@@ -253,6 +254,7 @@ test('awkward reports: a number of slashes, marks, Chinese and markup, and thirt
 
   expect(dialogs).toEqual([]);
   expect(faults).toEqual([]);
+  expect(service.cspReports()).toEqual([]);
   await context.close();
 });
 
