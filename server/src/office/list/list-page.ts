@@ -6,6 +6,7 @@ import { officeText, type OfficeLang } from '../texts.ts';
 import { nameOf, type MasterNames } from './master-names.ts';
 import { listAddress, reportAddress, type ListView } from './list-query.ts';
 import './texts-list.ts';
+import { receivedText } from '../received-time.ts';
 
 /** The result words a tablet sends; a report may carry any other text, which is offered too. */
 const resultWords = ['Accepted 接受', 'Re-Inspection 重新查检', 'Hold Shipment 暂停发货'];
@@ -20,8 +21,6 @@ export interface ListPageData {
 }
 
 /** An ISO time as the list shows it, to the second, in UTC. */
-const receivedText = (iso: string): string => (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(iso) ? `${iso.slice(0, 10)} ${iso.slice(11, 19)}` : iso);
-
 const count = (n: number): string => (Number.isInteger(n) ? String(n) : String(Math.round(n * 100) / 100));
 
 function filterInput(lang: OfficeLang, name: string, label: string, value: string | undefined, options: [string, string][]): Markup {

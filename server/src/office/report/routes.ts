@@ -11,6 +11,7 @@ import { reportChanges } from './report-diff.ts';
 import { reportBody } from './report-page.ts';
 import { pictureSource } from './report-photos.ts';
 import './texts-report.ts';
+import { receivedText } from '../received-time.ts';
 
 /** The versions of the report asked for, oldest first; none for an unknown environment or report. */
 async function versionsOf(call: OfficeCall): Promise<{ env: EnvName; versions: StoredReport[] } | undefined> {
@@ -75,7 +76,7 @@ ${changes.length === 0 ? html`<p>${t('rv_no_changes')}</p>` : html`<table class=
     `${t('rv_versions')} ${newest.inspectionNo}`,
     html`<h1>${t('rv_versions')}: <a href="${reportAddress(env, newest)}">${newest.inspectionNo}</a></h1>
 <table class="versions"><tr><th>${t('rv_version')}</th><th>${t('rv_received')}</th><th>${t('rv_device')}</th></tr>${versions.map(
-      (version) => html`<tr><td><a href="${reportAddress(env, version, version.version)}">${version.version}</a></td><td>${version.receivedAt}</td><td>${deviceText(call, devices, version.deviceId)}</td></tr>`,
+      (version) => html`<tr><td><a href="${reportAddress(env, version, version.version)}">${version.version}</a></td><td>${receivedText(version.receivedAt)}</td><td>${deviceText(call, devices, version.deviceId)}</td></tr>`,
     )}</table>
 <form method="get" class="compare"><input type="hidden" name="created" value="${newest.dateCreated}"><select name="a">${options(a ?? versions[0])}</select> <select name="b">${options(b ?? newest)}</select> <button>${t('rv_compare')}</button></form>
 ${changed}`,
@@ -84,7 +85,7 @@ ${changed}`,
 
 const clashFields: [string, (report: StoredReport) => unknown][] = [
   ['rv_created', (report) => report.dateCreated],
-  ['rv_received', (report) => report.receivedAt],
+  ['rv_received', (report) => receivedText(report.receivedAt)],
   ['rv_versions', (report) => report.version],
   ['rv_firm', (report) => report.item.firm],
   ['rv_customer', (report) => report.item.customer],
