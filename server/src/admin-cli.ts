@@ -1,4 +1,4 @@
-// `npm run masterdata`: master data, reports, devices and access of the web service's environments.
+// `npm run masterdata`: master data, reports, devices, access and office accounts of the web service's environments.
 //
 //   npm run masterdata -- load <folder> --env PROD|UAT|TEST [--db <file>]
 //       Loads every <table>.json of the folder (each a JSON array of item objects whose values
@@ -33,6 +33,13 @@
 //       Ends a device: its next request gets 401; the reports it sent stay.
 //   npm run masterdata -- access [PROD|UAT|TEST open|enrolled]
 //       Shows each environment's access, or sets one: enrolled answers only enrolled devices.
+//   npm run masterdata -- users add <name> --role admin|supervisor
+//       Adds an office console account and prints its one-time password, to be changed at the
+//       first sign-in. Only a hash of it is stored.
+//   npm run masterdata -- users list
+//       Lists the office accounts: name, role, state, created, last sign-in.
+//   npm run masterdata -- users disable <name>
+//       Disables an account: its sessions end at once and it can no longer sign in.
 //
 // The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
 // run meanwhile.

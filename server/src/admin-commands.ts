@@ -4,6 +4,7 @@
  * device-commands.ts. The usage is in admin-cli.ts.
  */
 import { generateDemo } from '../demo/generate.ts';
+import { accountUsage, runAccountCommand } from './account-commands.ts';
 import { deviceUsage, runDeviceCommand } from './device-commands.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
 import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
@@ -19,6 +20,7 @@ const usage = `Usage:
   npm run masterdata -- reports list --env PROD|UAT|TEST [--db <file>]
   npm run masterdata -- reports export <inspection no> --env PROD|UAT|TEST [--created <date_created> | --report <n>] [--version <n>] [--db <file>]
 ${deviceUsage}
+${accountUsage}
 The store is --db, else DB_FILE, else .data/tessaro.db: the one npm start uses.`;
 
 export interface Output {
@@ -118,6 +120,7 @@ function parseArgs(args: string[], environment: NodeJS.ProcessEnv): Command | st
 export async function runMasterdata(args: string[], output: Output = consoleOutput, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
   const first = args.find((arg, k) => !arg.startsWith('--') && !(k > 0 && args[k - 1]!.startsWith('--')));
   if (first === 'devices' || first === 'access') return runDeviceCommand(args, output, environment, usage);
+  if (first === 'users') return runAccountCommand(args, output, environment, usage);
   const command = parseArgs(args, environment);
   if (typeof command === 'string') {
     output.err(`${command}\n${usage}`);

@@ -22,6 +22,10 @@ import { createEnrollment } from './device-enrollment.ts';
 import { envForPath, envNames } from './environments.ts';
 import { sendText } from './http-reply.ts';
 import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
+import { createAccountSessions, type SessionSettings } from './office/accounts/sessions.ts';
+import { accountRoutes } from './office/accounts/routes.ts';
+import { createOffice, isOfficePath } from './office/office.ts';
+import { officeRoutes } from './office/office-routes.ts';
 import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
 import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-headers.ts';
 import { handleService } from './service-routes.ts';
@@ -71,6 +75,8 @@ export interface ServerOptions {
   spoolParent?: string;
   /** Reads a folder's free space; for tests of a full disk, which cannot be made real. */
   statfs?: Statfs;
+  /** The office console's session times; 30 minutes idle and 12 hours in all by default. */
+  officeSessions?: SessionSettings;
   /** Receives one line per service request. */
   log?: (line: string) => void;
   /** Receives, at start, a line for each environment an earlier store left open; console.warn by default. */
@@ -128,6 +134,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
   const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
+  // The sign-in pages come with the sessions they make, which hold this service's clock and counters.
+  const sessions = createAccountSessions({ store, trustedProxies: options.trustedProxies, settings: options.officeSessions, log: log ?? (() => {}) });
+  const office = createOffice({ store, policy, routes: [...accountRoutes(sessions), ...officeRoutes], sessions, log });
   let uploads = 0;
 
   /** What the answers depend on once the service's own origins are known. */
@@ -158,6 +167,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (isColorSizeImportPath(path)) {
       await handleColorSizeImport(req, res, path, store, context.cors, context.access);
       log?.(`import ${req.method} ${path} ${res.statusCode}`);
+    } else if (isOfficePath(path)) {
+      await office.handle(req, res, path, new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1)));
     } else if (path === cspReportPath) {
       await cspReports.handle(req, res);
     } else if (distDir !== undefined) {

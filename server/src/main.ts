@@ -4,6 +4,7 @@
 // PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
 // CONNECT_ORIGINS other service origins the served pages may call, TRUSTED_PROXIES the proxies
 // whose X-Forwarded-For names the client; the bounds of bounds/settings.ts have settings of their own.
+// OFFICE_IDLE_MINUTES (30) and OFFICE_SESSION_HOURS (12) bound the office console's sessions.
 // PUBLIC_ORIGINS' first entry is also the origin of the enrollment links `devices add` prints.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
 import { boundsFromEnv } from './bounds/settings.ts';
 import { parseOrigins } from './cors.ts';
+import { sessionSettingsFromEnv } from './office/accounts/sessions.ts';
 import { envNames, envPaths } from './environments.ts';
 import { serviceDbFile } from './store/store-file.ts';
 
@@ -29,6 +31,7 @@ const server = await startServer({
   publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
   connectOrigins: parseOrigins(process.env.CONNECT_ORIGINS),
   bounds: boundsFromEnv(),
+  officeSessions: sessionSettingsFromEnv(),
   trustedProxies: process.env.TRUSTED_PROXIES?.split(/[\s,]+/).filter(Boolean),
   log: (line) => console.log(line),
 });

@@ -28,3 +28,14 @@ export function verifyPassword(plain: string, stored: string): boolean {
   const key = pbkdf2Sync(Buffer.from(plain, 'utf8'), salt, parts.iterations, expected.length, 'sha256');
   return timingSafeEqual(key, expected);
 }
+
+/** The check on the thread pool: the office console's sign-in must not hold the service's one thread. */
+export async function verifyPasswordAsync(plain: string, stored: string): Promise<boolean> {
+  const parts = passwordHashParts(stored);
+  if (!parts) return false;
+  const salt = Buffer.from(parts.salt, 'base64');
+  const expected = Buffer.from(parts.key, 'base64');
+  if (salt.length === 0 || expected.length === 0) return false;
+  const key = await pbkdf2Async(Buffer.from(plain, 'utf8'), salt, parts.iterations, expected.length, 'sha256');
+  return timingSafeEqual(key, expected);
+}

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { richTextMarkup } from '../../../contract/rich-text.ts';
+import { richTextCases } from '../../../contract/rich-text.fixture.ts';
 import { renderRichText } from './rich-text.ts';
 
 function render(text: string): HTMLElement {
@@ -63,5 +65,11 @@ describe('renderRichText', () => {
     const el = render('first<br>line');
     renderRichText(el, 'second');
     expect(el.innerHTML).toBe('second');
+  });
+
+  it.each(richTextCases)('builds %j as the service writes it', (text) => {
+    const written = document.createElement('div');
+    written.innerHTML = richTextMarkup(text);
+    expect(render(text).innerHTML).toBe(written.innerHTML);
   });
 });

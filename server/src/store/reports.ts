@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { summaryFields, summaryWriter } from './report-summaries.ts';
 import {
   reportDateCreated,
   StoreFullError,
@@ -82,6 +83,8 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     `SELECT ${reportColumns} FROM report_version r WHERE r.env = ? AND r.inspection_no = ? AND r.date_created = ? ORDER BY r.version`,
   );
 
+  const writeSummary = summaryWriter(db);
+
   // The size of each item's text is in its record's header: the items themselves are not read.
   const selectEnvBytes = db.prepare<[string], number | null>('SELECT SUM(octet_length(item)) FROM report_version WHERE env = ?').pluck();
 
@@ -107,6 +110,8 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
         }
         const text = JSON.stringify(item);
         insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId);
+        // The list's row follows the newest version, in this same transaction.
+        writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, summaryFields(item));
         addedBytes += Buffer.byteLength(text);
         stored++;
       }

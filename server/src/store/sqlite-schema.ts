@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
 /** The report table of today; a report is its environment, number and date_created. */
@@ -90,11 +91,34 @@ function addDevices(db: Database.Database, earlier: boolean): void {
   }
 }
 
+/** The report list's summary rows (user_version 3), filled for the reports already stored. */
+function addReportSummaries(db: Database.Database): void {
+  db.exec(reportSummaryTable);
+  fillReportSummaries(db);
+}
+
+/**
+ * The office console's accounts, sessions and audit (user_version 4): tables of their own, which
+ * no master-data call names, so no tablet ever downloads them.
+ */
+function addAccounts(db: Database.Database): void {
+  db.exec(`CREATE TABLE office_account (
+    id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'supervisor')), password_hash TEXT NOT NULL,
+    must_change INTEGER NOT NULL, created_at TEXT NOT NULL, disabled_at TEXT, last_sign_in_at TEXT);
+  CREATE TABLE office_session (
+    id_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES office_account (id),
+    stage TEXT NOT NULL CHECK (stage IN ('change', 'full')), csrf_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL);
+  CREATE INDEX office_session_account ON office_session (account_id);
+  CREATE TABLE office_audit (at TEXT NOT NULL, actor TEXT NOT NULL, action TEXT NOT NULL, subject TEXT NOT NULL);`);
+}
+
 const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 2;
+export const schemaVersion = 4;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -115,6 +139,8 @@ export function prepareSchema(db: Database.Database): void {
       if (hasFirstReports(db)) takeOverFirstReports(db);
     }
     if (from < 2) addDevices(db, earlier);
+    if (from < 3) addReportSummaries(db);
+    if (from < 4) addAccounts(db);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

@@ -5,8 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteAccounts } from './accounts.ts';
 import { sqliteDevices } from './devices.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
+import { sqliteReportList } from './report-summaries.ts';
 import { sqliteReports } from './reports.ts';
 import { prepareSchema } from './sqlite-schema.ts';
 import type { Store } from './store.ts';
@@ -30,6 +32,8 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
     ...sqliteMasterTables(db),
     ...sqliteReports(db, now),
     ...sqliteDevices(db),
+    ...sqliteReportList(db),
+    ...sqliteAccounts(db),
     close: async () => void db.close(),
   };
 }

@@ -165,6 +165,123 @@ export interface Devices {
   setAccess(env: EnvName, mode: AccessMode): Promise<void>;
 }
 
-export interface Store extends MasterTables, Reports, Devices {
+/** The report list's filters: all given ones must hold. Texts compare exactly; dates as YYYY-MM-DD texts. */
+export interface ReportListFilters {
+  env: EnvName;
+  dateFrom?: string;
+  dateTo?: string;
+  firm?: string;
+  customer?: string;
+  factory?: string;
+  vendor?: string;
+  inspector?: string;
+  result?: string;
+  /** The start of an inspection number or of a PO number. */
+  search?: string;
+}
+
+/** Where a page of the list begins: after this row, in the list's order (newest received first). */
+export interface ReportListCursor {
+  receivedAt: string;
+  id: number;
+}
+
+/** A line of the office's report list: one report's newest version, as summed up when it was stored. */
+export interface ReportListRow {
+  id: number;
+  inspectionNo: string;
+  dateCreated: string;
+  versions: number;
+  /** How many reports of the environment hold this inspection number; above 1 is a number clash. */
+  sharing: number;
+  receivedAt: string;
+  inspectionDate: string;
+  inspector: string;
+  firm: string;
+  customer: string;
+  factory: string;
+  vendor: string;
+  result: string;
+  poNo: string;
+  minor: number;
+  major: number;
+  deviceId: string | null;
+  deviceName: string | null;
+}
+
+export interface ReportListPage {
+  rows: ReportListRow[];
+  /** Reports that pass the filters, on every page. */
+  total: number;
+  /** Where the next page begins; absent on the last. */
+  next?: ReportListCursor;
+}
+
+/** The office's report list, read from the summary row each report gets when it is stored. */
+export interface ReportList {
+  reportPage(filters: ReportListFilters, after?: ReportListCursor, limit?: number): Promise<ReportListPage>;
+  /** The environments that hold reports, in the order of envNames. */
+  envsWithReports(): Promise<EnvName[]>;
+}
+
+
+/** Who may use the office console: supervisors read, admins also manage accounts. */
+export type AccountRole = 'admin' | 'supervisor';
+
+/** An office account. Its password is kept only as a PBKDF2 hash, in the inspectors' form. */
+export interface Account {
+  id: string;
+  name: string;
+  role: AccountRole;
+  passwordHash: string;
+  /** Set for a one-time password: it must be changed at the next sign-in. */
+  mustChange: boolean;
+  createdAt: string;
+  disabledAt: string | null;
+  lastSignInAt: string | null;
+}
+
+/** A signed-in browser. The id it holds is kept only as its SHA-256 hash (hex). Times in ms. */
+export interface AccountSession {
+  idHash: string;
+  accountId: string;
+  /** 'change': signed in with a one-time password, which must be changed before anything else. */
+  stage: 'change' | 'full';
+  /** The token its forms carry; stored with it, never sent in a cookie. */
+  csrfToken: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+/** One change to the accounts, who made it and when. */
+export interface AuditRow {
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+}
+
+/** The office console's accounts, their sessions and the audit of changes; apart from every environment's master data. */
+export interface Accounts {
+  /** False, storing nothing, when the name (in any letter case) or id is taken. */
+  addAccount(account: Pick<Account, 'id' | 'name' | 'role' | 'passwordHash' | 'createdAt'>): Promise<boolean>;
+  /** In the order they were added. */
+  accounts(): Promise<Account[]>;
+  accountOfName(name: string): Promise<Account | undefined>;
+  accountOfId(id: string): Promise<Account | undefined>;
+  setPassword(id: string, passwordHash: string, mustChange: boolean): Promise<void>;
+  /** The account as disabled (its sessions ended), or undefined when there is none of the name. */
+  disableAccount(name: string, at: string): Promise<Account | undefined>;
+  recordSignIn(id: string, at: string): Promise<void>;
+  addSession(session: AccountSession): Promise<void>;
+  sessionOf(idHash: string): Promise<AccountSession | undefined>;
+  touchSession(idHash: string, at: number): Promise<void>;
+  endSession(idHash: string): Promise<void>;
+  addAudit(row: AuditRow): Promise<void>;
+  /** Oldest first. */
+  audit(): Promise<AuditRow[]>;
+}
+
+export interface Store extends MasterTables, Reports, Devices, ReportList, Accounts {
   close(): Promise<void>;
 }

@@ -1,0 +1,61 @@
+/** The texts of the sign-in and account pages, in English and Simplified Chinese. */
+import { addOfficeTexts } from '../texts.ts';
+
+addOfficeTexts({
+  acc_sign_in: { en_US: 'Sign in', zh_CN: '登录' },
+  acc_name: { en_US: 'Name', zh_CN: '用户名' },
+  acc_password: { en_US: 'Password', zh_CN: '密码' },
+  acc_wrong: { en_US: 'The name or the password is wrong.', zh_CN: '用户名或密码错误。' },
+  acc_wait: {
+    en_US: 'Too many failed sign-ins. Try again in {minutes} minutes.',
+    zh_CN: '登录失败次数过多。请在 {minutes} 分钟后重试。',
+  },
+  acc_busy: { en_US: 'The service is busy checking passwords. Try again in a few seconds.', zh_CN: '服务正忙于验证密码。请几秒钟后重试。' },
+  acc_needs_https: {
+    en_US: 'The office console needs https: open it through the https address of this service.',
+    zh_CN: '办公室控制台需要 https：请通过此服务的 https 地址打开。',
+  },
+  acc_refused: {
+    en_US: 'This form was not sent from this page, or it is too old. Open the page again and send it from there.',
+    zh_CN: '此表单不是从本页面发送的，或已过期。请重新打开页面后再发送。',
+  },
+  acc_change_title: { en_US: 'Change your password', zh_CN: '修改密码' },
+  acc_change_first: {
+    en_US: 'You signed in with a one-time password. Choose your own password before you go on.',
+    zh_CN: '您使用一次性密码登录。请先设置您自己的密码。',
+  },
+  acc_current: { en_US: 'Current password', zh_CN: '当前密码' },
+  acc_new: { en_US: 'New password (at least {min} characters)', zh_CN: '新密码（至少 {min} 个字符）' },
+  acc_repeat: { en_US: 'New password again', zh_CN: '再次输入新密码' },
+  acc_change: { en_US: 'Change password', zh_CN: '修改密码' },
+  acc_mismatch: { en_US: 'The two new passwords differ.', zh_CN: '两次输入的新密码不一致。' },
+  acc_too_short: { en_US: 'The new password needs {min} to {max} characters.', zh_CN: '新密码需要 {min} 到 {max} 个字符。' },
+  acc_same: { en_US: 'The new password must differ from the current one.', zh_CN: '新密码必须与当前密码不同。' },
+  acc_current_wrong: { en_US: 'The current password is wrong.', zh_CN: '当前密码错误。' },
+  acc_sign_out_ask: { en_US: 'Sign out of the office console?', zh_CN: '退出办公室控制台？' },
+  acc_accounts: { en_US: 'Accounts', zh_CN: '账户' },
+  acc_role: { en_US: 'Role', zh_CN: '角色' },
+  acc_state: { en_US: 'State', zh_CN: '状态' },
+  acc_created: { en_US: 'Created', zh_CN: '创建时间' },
+  acc_last_sign_in: { en_US: 'Last sign-in', zh_CN: '上次登录' },
+  acc_never: { en_US: 'never', zh_CN: '从未' },
+  acc_active: { en_US: 'active', zh_CN: '有效' },
+  acc_first_pending: { en_US: 'active, one-time password not changed yet', zh_CN: '有效，尚未修改一次性密码' },
+  acc_disabled: { en_US: 'disabled {at}', zh_CN: '已停用 {at}' },
+  acc_disable: { en_US: 'Disable', zh_CN: '停用' },
+  acc_add: { en_US: 'Add an account', zh_CN: '添加账户' },
+  acc_role_admin: { en_US: 'admin', zh_CN: '管理员' },
+  acc_role_supervisor: { en_US: 'supervisor', zh_CN: '主管' },
+  acc_added: {
+    en_US: 'The account {name} was added. Its one-time password, shown only now, must be changed at the first sign-in:',
+    zh_CN: '已添加账户 {name}。其一次性密码仅在此显示一次，首次登录时必须修改：',
+  },
+  acc_back_to_list: { en_US: 'Back to the accounts', zh_CN: '返回账户列表' },
+  acc_no_account: { en_US: 'There is no account named {name}.', zh_CN: '没有名为 {name} 的账户。' },
+  acc_name_rule: {
+    en_US: 'An account name is 1 to 64 letters, digits and . _ @ -, beginning with a letter or digit.',
+    zh_CN: '账户名为 1 到 64 个字母、数字及 . _ @ -，以字母或数字开头。',
+  },
+  acc_name_taken: { en_US: 'There is an account named {name} already.', zh_CN: '已有名为 {name} 的账户。' },
+  acc_bad_form: { en_US: 'The form is incomplete.', zh_CN: '表单不完整。' },
+});

@@ -1,0 +1,33 @@
+/** The report list's texts, in English and Simplified Chinese. */
+import { addOfficeTexts } from '../texts.ts';
+
+addOfficeTexts({
+  list_title: { en_US: 'Reports', zh_CN: '报告' },
+  list_env: { en_US: 'Environment', zh_CN: '环境' },
+  list_date_from: { en_US: 'Inspection date from', zh_CN: '检验日期自' },
+  list_date_to: { en_US: 'to', zh_CN: '至' },
+  list_search: { en_US: 'Inspection or PO number begins with', zh_CN: '检验编号或 PO 编号开头为' },
+  list_any: { en_US: 'Any', zh_CN: '全部' },
+  list_apply: { en_US: 'Show', zh_CN: '显示' },
+  list_clear: { en_US: 'Clear filters', zh_CN: '清除筛选' },
+  list_count: { en_US: '{n} reports', zh_CN: '共 {n} 份报告' },
+  list_none: { en_US: 'No report matches these filters.', zh_CN: '没有符合筛选条件的报告。' },
+  list_newest: { en_US: 'Newest', zh_CN: '最新' },
+  list_next: { en_US: 'Next 50', zh_CN: '下 50 份' },
+  list_inspection_no: { en_US: 'Inspection no.', zh_CN: '检验编号' },
+  list_inspection_date: { en_US: 'Inspection date', zh_CN: '检验日期' },
+  list_received: { en_US: 'Received', zh_CN: '接收时间' },
+  list_inspector: { en_US: 'Inspector', zh_CN: '检验员' },
+  list_firm: { en_US: 'Firm', zh_CN: '公司' },
+  list_customer: { en_US: 'Customer', zh_CN: '客户' },
+  list_factory: { en_US: 'Factory', zh_CN: '工厂' },
+  list_vendor: { en_US: 'Vendor', zh_CN: '供应商' },
+  list_result: { en_US: 'Result', zh_CN: '结果' },
+  list_minor: { en_US: 'Minor', zh_CN: '轻微' },
+  list_major: { en_US: 'Major', zh_CN: '严重' },
+  list_device: { en_US: 'Device', zh_CN: '设备' },
+  list_versions: { en_US: 'Versions', zh_CN: '版本' },
+  list_clash: { en_US: 'number clash', zh_CN: '编号冲突' },
+  list_clash_title: { en_US: '{n} reports hold this number', zh_CN: '{n} 份报告使用此编号' },
+  list_no_device: { en_US: 'none', zh_CN: '无' },
+});
