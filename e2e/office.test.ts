@@ -193,7 +193,7 @@ test('a supervisor signs in with the printed password, finds the tablet’s repo
   await page.screenshot({ path: join(screenshots, 'office-report-en.png') });
   await page.getByRole('link', { name: '中文' }).click();
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
-  await expect(page.getByRole('heading', { name: `查检 ${numberOf(three[0]!)}` })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `查验 ${numberOf(three[0]!)}` })).toBeVisible();
   await expect(page.getByText('QC 备注')).toBeVisible();
   await page.screenshot({ path: join(screenshots, 'office-report-zh.png') });
   await page.getByRole('link', { name: 'English' }).click();
