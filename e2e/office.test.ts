@@ -11,7 +11,13 @@ import { firmRows, photo, photos, reportRow, storeReportsInPage } from '../test-
 // own sync to TEST, and the accounts from the administrator's command.
 
 const port = Number(process.env.E2E_PORT ?? 8199);
-const screenshots = '/work/screenshots';
+// Pictures of the list and a report at 1366×768, only where OFFICE_SCREENSHOTS names a folder.
+const screenshots = process.env.OFFICE_SCREENSHOTS;
+async function picture(page: Page, name: string): Promise<void> {
+  if (!screenshots) return;
+  mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, name) });
+}
 
 let service: RunningServer;
 let storeDir: string;
@@ -160,8 +166,7 @@ test('a supervisor signs in with the printed password, finds the tablet’s repo
   await expect(listRows(page)).toHaveCount(3);
   expect((await numbersShown(page)).sort()).toEqual(three.map(numberOf).sort());
   await expect(listRows(page).filter({ hasText: 'Factory Three' })).toHaveCount(1);
-  mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, 'office-list-en.png') });
+  await picture(page, 'office-list-en.png');
 
   // A number's beginning narrows the list, and the address holds it: a reload shows the same rows.
   await page.getByLabel('Inspection or PO number begins with').fill('7-20141002');
@@ -190,19 +195,19 @@ test('a supervisor signs in with the printed password, finds the tablet’s repo
   await page.getByRole('link', { name: numberOf(three[0]!), exact: true }).click();
   await expect(page.getByText('Seam open at the left sleeve; 3 cartons re-packed')).toBeVisible();
   await expectPicturesLoaded(page, 'img.signature');
-  await page.screenshot({ path: join(screenshots, 'office-report-en.png') });
+  await picture(page, 'office-report-en.png');
   await page.getByRole('link', { name: '中文' }).click();
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
   await expect(page.getByRole('heading', { name: `查验 ${numberOf(three[0]!)}` })).toBeVisible();
   await expect(page.getByText('QC 备注')).toBeVisible();
-  await page.screenshot({ path: join(screenshots, 'office-report-zh.png') });
+  await picture(page, 'office-report-zh.png');
   await page.getByRole('link', { name: 'English' }).click();
   await expect(page.getByText('QC Remarks')).toBeVisible();
 
   await page.goto('/office/?env=TEST&lang=zh_CN');
   await expect(page.getByRole('heading', { name: '报告' })).toBeVisible();
   await expect(listRows(page)).toHaveCount(3);
-  await page.screenshot({ path: join(screenshots, 'office-list-zh.png') });
+  await picture(page, 'office-list-zh.png');
 
   // A form without the session's token is refused, whatever page sends it; the session stays.
   const refused = await page.evaluate(async () => (await fetch('/office/sign-out', { method: 'POST', body: new URLSearchParams({ back: '/office/' }) })).status);
