@@ -283,23 +283,32 @@ describe('office accounts and sign-in', () => {
     expect(safeBack(back)).toBe(to);
   });
 
-  it('slows sign-ins per account and per client address before any hash is computed', async () => {
+  it('slows sign-ins per address, and per account from many addresses, before any hash is computed', async () => {
     const c = await startConsole();
     const oneTime = await newAccount(c, 'ann', 'admin');
     for (let k = 0; k < 5; k++) expect((await signIn(c, 'ann', `guess ${k}`)).status).toBe(401);
     expect(c.work.checks).toBe(5);
-    // The right password waits too, from this address and from any other.
-    for (const from of ['127.0.0.1', '127.0.0.3']) {
-      const slowed = await signIn(c, 'ann', oneTime, { from });
-      expect(slowed.status).toBe(429);
-      expect(Number(slowed.headers['retry-after'])).toBe(15 * 60);
-    }
-    // This address waits for every name; another address may try another name.
+    // The guessing address waits, for this name and every other; the right password too.
+    const slowed = await signIn(c, 'ann', oneTime);
+    expect(slowed.status).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBe(15 * 60);
     expect((await signIn(c, 'bob', 'guess')).status).toBe(429);
-    expect((await signIn(c, 'bob', 'guess', { from: '127.0.0.3' })).status).toBe(401);
-    expect(c.work.checks).toBe(6);
-    c.clock.now += 15 * 60_000 + 1;
+    expect(c.work.checks).toBe(5);
+    // One address guessing cannot keep the owner out: from elsewhere the right password goes.
     expect((await signIn(c, 'ann', oneTime, { from: '127.0.0.3' })).status).toBe(303);
+    c.clock.now += 15 * 60_000 + 1;
+    expect((await signIn(c, 'ann', oneTime)).status).toBe(303);
+  });
+
+  it('holds an account guessed at from many addresses, whichever address then tries', async () => {
+    const c = await startConsole();
+    const oneTime = await newAccount(c, 'ann', 'admin');
+    for (let k = 0; k < 20; k++) expect((await signIn(c, 'ann', `guess ${k}`, { from: `127.0.1.${Math.floor(k / 4)}` })).status).toBe(401);
+    expect((await signIn(c, 'ann', oneTime, { from: '127.0.2.1' })).status).toBe(429);
+    expect((await signIn(c, 'bob', 'guess', { from: '127.0.2.1' })).status).toBe(401);
+    expect(c.work.checks).toBe(21);
+    c.clock.now += 15 * 60_000 + 1;
+    expect((await signIn(c, 'ann', oneTime, { from: '127.0.2.1' })).status).toBe(303);
   });
 
   it('checks at most two passwords at once; one more waits briefly, then gets 503 with Retry-After', async () => {

@@ -10,6 +10,7 @@ import { addAccount, audit, disableAccount, isAccountRole, maxPasswordLength, mi
 import { readForm } from './form-body.ts';
 import { clearCookie, cookieOf, newToken, safeBack, sameToken, sessionCookie, setCookie, signInCookie, type AccountSessions, type SignedIn } from './sessions.ts';
 import './texts-accounts.ts';
+import { attemptKeys as limitKeys, type AttemptKey } from './sign-in-limits.ts';
 
 const say = (call: OfficeCall, key: string, values: Record<string, string | number> = {}): string =>
   officeText(call.lang, key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
@@ -59,14 +60,12 @@ async function signedInForm(sessions: AccountSessions, call: OfficeCall): Promis
 }
 
 /** Seconds to wait before password work may start for these keys, or 0. */
-function waitSeconds(sessions: AccountSessions, keys: string[]): number {
+function waitSeconds(sessions: AccountSessions, keys: AttemptKey[]): number {
   return Math.ceil(sessions.attempts.waitMs(keys) / 1000);
 }
 
-const attemptKeys = (sessions: AccountSessions, call: OfficeCall, name: string): string[] => [
-  `account:${name.toLowerCase()}`,
-  `address:${sessions.client(call.req).address}`,
-];
+const attemptKeys = (sessions: AccountSessions, call: OfficeCall, name: string): AttemptKey[] =>
+  limitKeys(sessions.attemptLimits, name, sessions.client(call.req).address);
 
 const signInForm = (call: OfficeCall, back: string, token: string, name = ''): Markup => html`
 <h1>${say(call, 'acc_sign_in')}</h1>
@@ -172,7 +171,7 @@ export function accountRoutes(sessions: AccountSessions): OfficeRoute[] {
           context.log(`office sign-in refused for ${JSON.stringify(name)} from ${sessions.client(call.req).address}`);
           return call.page(401, say(call, 'acc_sign_in'), html`${message(say(call, 'acc_wrong'))}${signInForm(call, back, expected, name)}`);
         }
-        sessions.attempts.clear(keys[0]!);
+        sessions.attempts.clear(keys.filter(({ key }) => !key.startsWith('address:')));
         const { cookie } = await sessions.start(call.req, account, account.mustChange ? 'change' : 'full');
         await call.store.recordSignIn(account.id, context.now().toISOString());
         context.log(`office sign-in ${JSON.stringify(account.name)} from ${sessions.client(call.req).address}`);

@@ -105,6 +105,7 @@ export interface AccountSessions extends OfficeSessions {
   /** The store, the log and the clock the account changes are audited with, and the password work. */
   context: Audit & { work: PasswordWork };
   attempts: AttemptCounter;
+  attemptLimits: AttemptLimits;
   /** Every password hash and check of the console passes here. */
   gate: WorkGate;
   client(req: IncomingMessage): Client;
@@ -151,6 +152,7 @@ export function createAccountSessions(options: AccountSessionsOptions): AccountS
     settings,
     context: { store, log, work, now: () => new Date(now()) },
     attempts: createAttemptCounter(options.attemptLimits ?? defaultAttemptLimits, now),
+    attemptLimits: options.attemptLimits ?? defaultAttemptLimits,
     gate: createWorkGate(options.workLimits ?? defaultWorkGateLimits),
     client,
     secureTransport: (req) => client(req).proto === 'https' || loopbackName(hostnameOf(req.headers.host)),
