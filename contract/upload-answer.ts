@@ -2,6 +2,7 @@
  * The service's answer to an upload PUT, as JSON: `{"stored", "held", "refused"}`. The tablet
  * reads only `held`: fewer than the reports it sent means the body was not taken in full.
  */
+import { isObject } from './is-object.ts';
 
 /** An item of the body that was not stored, and why; the others of the body are. */
 export interface RefusedItem {
@@ -33,7 +34,7 @@ export function heldOfReceipt(body: string): number | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const held = (parsed as Record<string, unknown>).held;
+  if (!isObject(parsed)) return null;
+  const held = parsed.held;
   return typeof held === 'number' ? held : null;
 }

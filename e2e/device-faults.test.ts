@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createInspectionsSql } from '../app/src/base/inspections-table.ts';
-import { escapeText, unescapeText } from '../app/src/base/escape.ts';
+import { escapeText, unescapeText } from '../app/src/record/escape.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { photos, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 

@@ -1,5 +1,5 @@
 /** The escaping half of the benchmark: the app's percent-escaping of a photo list beside the browser's own. */
-import { escapeText, unescapeText } from '../../app/src/base/escape.ts';
+import { escapeText, unescapeText } from '../../app/src/record/escape.ts';
 
 export interface EscapeTimes {
   /** Length of the photo list's JSON text. */

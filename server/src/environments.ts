@@ -1,3 +1,7 @@
+/**
+ * The service's three environments (PROD, UAT, TEST) as the routes and the admin commands name
+ * them: the environment a request path addresses, and one an administrator typed in any case.
+ */
 import { envNames, envPaths, type EnvName } from '../../contract/service-paths.ts';
 
 // The service's modules take the environments from this module.

@@ -2,6 +2,7 @@
  * The rules of master data, whoever loads it: what a table may hold, and inspectors' passwords
  * kept and sent only as salted hashes, whatever letter case their table and column are written in.
  */
+import { isObject } from '../../contract/is-object.ts';
 import { hashIterations, isPasswordHash, maxPasswordIterations, minPasswordIterations } from '../../contract/password-hash.ts';
 import { foldName, sameName } from '../../contract/table-names.ts';
 import { hashPassword, hashPasswordAsync } from './password.ts';
@@ -35,7 +36,7 @@ export function masterItemsError(value: unknown): string | null {
   if (!Array.isArray(value)) return 'must hold a JSON array of items';
   for (let i = 0; i < value.length; i++) {
     const item: unknown = value[i];
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+    if (!isObject(item)) {
       return `item ${i + 1} is not an object`;
     }
     // The app's database would refuse the table for two such columns and keep none of its rows.

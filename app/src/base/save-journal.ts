@@ -7,6 +7,7 @@
  * that differ from the row it last wrote. The next start of any document applies the journal
  * before any page reads the reports, then clears it.
  */
+import { isObject } from '../../../contract/is-object.ts';
 import type { Database, DbError, Row } from './db/types.ts';
 import { Storage } from './settings-store.ts';
 
@@ -93,14 +94,11 @@ export function clearSaveJournal(storage: JournalStorage = Storage): void {
   storage.rem(saveJournalKey);
 }
 
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The stored journal, or null when there is none or it is not one. */
 export function readSaveJournal(storage: Pick<JournalStorage, 'get'> = Storage): SaveJournal | null {
   const stored = storage.get(saveJournalKey);
-  if (!isRow(stored) || !isRow(stored.values)) return null;
+  if (!isObject(stored) || !isObject(stored.values)) return null;
   const id = typeof stored.id === 'number' ? stored.id : null;
   const serial = typeof stored.serial === 'string' ? stored.serial : null;
   const leftOut = Array.isArray(stored.left_out) ? stored.left_out.filter((c): c is string => typeof c === 'string') : [];

@@ -1,3 +1,4 @@
+import { isObject } from '../../../contract/is-object.ts';
 import type { InspectionData } from '../record/fields.ts';
 /**
  * The colours and sizes of a report (record field `colorsize`) and what adding or deleting one
@@ -72,8 +73,7 @@ function numbered(list: ColorSizeList, names: string[]): NamedEntry[] {
 /** Rebuilds one list of the record from these names, ids from 1; the other list stays as it is. */
 export function setNames(record: InspectionData, list: ColorSizeList, names: string[]): void {
   const current = record.colorsize;
-  const colorsize =
-    current !== null && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  const colorsize: Record<string, unknown> = isObject(current) ? current : {};
   colorsize[list] = numbered(list, names);
   record.colorsize = colorsize;
 }
@@ -124,8 +124,8 @@ export function pairCarries(text: unknown, side: keyof ColorSizePair, name: stri
 /** Removes the colour/size entries whose pair text carries the name; Red keeps Redwood / M. */
 export function removePairEntries(record: InspectionData, side: keyof ColorSizePair, name: string): string[] {
   const points = record.colorsize_defect_points;
-  if (points === null || typeof points !== 'object' || Array.isArray(points)) return [];
-  const map = points as Record<string, unknown>;
+  if (!isObject(points)) return [];
+  const map = points;
   const removed: string[] = [];
   for (const [key, entry] of Object.entries(map)) {
     const text = entry !== null && typeof entry === 'object' ? (entry as { colorsize?: unknown }).colorsize : undefined;

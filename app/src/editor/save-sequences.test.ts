@@ -7,6 +7,7 @@
  * SQLite's own SQLITE_FULL (PRAGMA max_page_count).
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { promised } from '../base/db/promised.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
@@ -176,10 +177,7 @@ let dead: boolean;
 let photos: number;
 
 const exec = (sql: string) => db.execsql(sql);
-const query = (source: string, columns: string[] = []) =>
-  new Promise<Row[]>((resolve, reject) =>
-    db.find(source, columns, [], (error, rows) => (error ? reject(new Error(error.message)) : resolve(rows))),
-  );
+const query = (source: string, columns: string[] = []): Promise<Row[]> => promised(db).find(source, columns);
 
 /** The saver's database: dies with the document. */
 function lifeline(inner: Database): Database {
@@ -270,7 +268,7 @@ beforeEach(async () => {
   document.body.innerHTML = form;
   db = await createMemoryDb();
   for (const sql of setupSql) {
-    await new Promise<void>((resolve, reject) => db.execsql(sql, (error) => (error ? reject(new Error(error.message)) : resolve())));
+    await promised(db).execsql(sql);
   }
   record = newInspectionData(new Date(2014, 9, 6, 8, 0, 0));
   views = [];

@@ -5,7 +5,7 @@
  */
 import { noValue } from '../base/common.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
-import { escapeText, unescapeText } from '../base/escape.ts';
+import { escapeText, unescapeText } from '../record/escape.ts';
 import { InspectionStatus } from '../record/codes.ts';
 
 export const signatureColumns = ['inspector_sign', 'factory_sign'] as const;

@@ -3,8 +3,9 @@
  * way to free the space their photos take. Nothing at another status is ever removed here.
  */
 import type { Database, DbError } from '../base/db/types.ts';
+import { InspectionStatus } from '../record/codes.ts';
 
-export const submittedStatus = 2;
+export const submittedStatus = InspectionStatus.submitted;
 
 /** The ids of the submitted reports; a table not made yet holds none. */
 export function findSubmittedReports(db: Database, done: (ids: number[], error: DbError | null) => void): void {

@@ -5,6 +5,7 @@
  */
 import type { Database, DbError } from '../base/db/types.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
+import { InspectionStatus } from '../record/codes.ts';
 import { codeOf } from './view-words.ts';
 
 export type ViewAction = 'sign' | 'change' | 'copy' | 'delete' | 'submit';
@@ -12,11 +13,11 @@ export const viewActions: readonly ViewAction[] = ['sign', 'change', 'copy', 'de
 
 // null: at every status.
 const allowedStatuses: Record<ViewAction, readonly number[] | null> = {
-  sign: [0, 3],
-  change: [0],
+  sign: [InspectionStatus.inProgress, InspectionStatus.toBeSent],
+  change: [InspectionStatus.inProgress],
   copy: null,
-  delete: [0],
-  submit: [1],
+  delete: [InspectionStatus.inProgress],
+  submit: [InspectionStatus.signed],
 };
 
 export function actionEnabled(action: ViewAction, status: unknown): boolean {
@@ -135,7 +136,7 @@ export function bindActions(doc: Document, record: ViewedRecord, deps: ActionDep
       return;
     }
     busy = true;
-    deps.db.update('inspections', 'id', record.id, { status: 3 }, (error, result) => {
+    deps.db.update('inspections', 'id', record.id, { status: InspectionStatus.toBeSent }, (error, result) => {
       // An update that reached no row sent nothing on its way either.
       const failure = error ?? (result && result.rowsAffected > 0 ? null : notStored);
       if (!failure) return deps.navigate(updateAddress);

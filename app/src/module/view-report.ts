@@ -6,7 +6,7 @@
  */
 import { noValue, number } from '../base/common.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
-import { unescapeText } from '../base/escape.ts';
+import { unescapeText } from '../record/escape.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
 import { factoryConditionFields } from '../record/fields.ts';
 import { isObject } from '../../../contract/is-object.ts';

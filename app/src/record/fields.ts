@@ -3,6 +3,7 @@
  * each is stored in, and the twelve JSON fields. In memory a record is a field map whose names
  * are these columns.
  */
+import { foldName } from '../../../contract/table-names.ts';
 
 /** Field name -> value; field names are the columns of `inspections`. Holds only the fields set. */
 export type InspectionData = Record<string, unknown>;
@@ -34,11 +35,11 @@ export const inspectionNumberColumns: ReadonlySet<string> = new Set<InspectionCo
 
 export type ColumnKind = 'number' | 'text';
 
-const numberColumnsFolded = new Set([...inspectionNumberColumns].map((c) => c.toLowerCase()));
+const numberColumnsFolded = new Set([...inspectionNumberColumns].map(foldName));
 
 /** The kind a column of `inspections` is stored in; SQLite folds the case of column names. */
 export function inspectionColumnKind(column: string): ColumnKind {
-  return numberColumnsFolded.has(column.toLowerCase()) ? 'number' : 'text';
+  return numberColumnsFolded.has(foldName(column)) ? 'number' : 'text';
 }
 
 export const factoryConditionFields = [

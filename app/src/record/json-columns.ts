@@ -3,7 +3,7 @@
  * lists in memory. Every reader of a stored record (editor, report view, upload) goes through
  * `readJsonColumn`, so they agree on what counts as no value.
  */
-import { escapeText, unescapeText } from '../base/escape.ts';
+import { escapeText, unescapeText } from './escape.ts';
 import { isJsonField, jsonFields, type InspectionData, type JsonField } from './fields.ts';
 import { noValue } from './no-value.ts';
 

@@ -4,6 +4,7 @@
  * device name the service gave it. The token goes, as `Authorization: Bearer …`, with every
  * request to the origin of the chosen service address, and never to any other origin.
  */
+import { isObject } from '../../../contract/is-object.ts';
 import { bearer, deviceTokenHeader, invalidTokenError, tokenOfHeader } from '../../../contract/device-access.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 
@@ -25,7 +26,7 @@ export interface TokenSettings {
 
 function enrollments(settings: Pick<TokenSettings, 'get'>): Record<string, unknown> {
   const stored = settings.get(deviceTokenKey);
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  return isObject(stored) ? stored : {};
 }
 
 /** The enrollment kept for a service address; undefined when there is none or it is unusable. */

@@ -8,6 +8,7 @@ import { sameName } from '../../../contract/table-names.ts';
 import { DB } from '../base/db/index.ts';
 import { quoteIdentifier } from '../base/db/bind.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
+import { InspectionStatus } from '../record/codes.ts';
 
 export type RowsReader = (rows: Row[], error: DbError | null) => void;
 
@@ -108,7 +109,7 @@ export function createMasterData(db: () => Database = () => DB) {
         'SELECT inspections.*,' +
           ' (SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname' +
           ' FROM inspections WHERE inspections.status = ? ORDER BY inspections.rowid',
-        [3],
+        [InspectionStatus.toBeSent],
         done,
       );
     },

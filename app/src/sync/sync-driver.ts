@@ -5,6 +5,7 @@
  * Every request fails once it has received nothing for a while, so a silent service ends the
  * synchronization as an unreachable one does, and the next showing of the page starts anew.
  */
+import { isObject } from '../../../contract/is-object.ts';
 import { isPasswordHash } from '../../../contract/password-hash.ts';
 import { sameName } from '../../../contract/table-names.ts';
 import { App, checkConnection, type AppObject } from '../base/app.ts';
@@ -117,10 +118,6 @@ export function localVersion(stored: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** An item that can become a row; the insert skips every other one. */
-export const isItemObject = (item: unknown): item is Row =>
-  item !== null && typeof item === 'object' && !Array.isArray(item);
-
 /** Column definitions from an item's members: `id` is the numbered key, the rest untyped. */
 export function columnDefinitions(item: Row): string {
   return Object.keys(item)
@@ -204,7 +201,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
   const withHashedPasswords = async (items: unknown[]): Promise<unknown[]> =>
     Promise.all(
       items.map(async (item) => {
-        if (!isItemObject(item)) return item;
+        if (!isObject(item)) return item;
         const hashed: Row = { ...item };
         for (const member of Object.keys(item)) {
           const password = item[member];
@@ -275,7 +272,7 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
       return;
     }
     // The insert takes its columns from the first item that is an object; the table must have them.
-    const first = items.find(isItemObject);
+    const first = items.find(isObject);
     if (!first) throw stopQuietly(`Sync stopped: no item for ${table} is an object`);
     const db = promised(deps.db());
     log(`- ${table} : ${items.length} Records`);

@@ -5,6 +5,7 @@
  */
 import { DB } from '../base/db/index.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
+import { InspectionStatus } from '../record/codes.ts';
 import type { RowsReader } from './master-data-queries.ts';
 
 /** The name of the first firm row of the record's code; null when the firm is unknown. */
@@ -19,7 +20,7 @@ export function createUploadRows(db: () => Database = () => DB) {
     idsToSend(done: RowsReader): void {
       db().select(
         `SELECT inspections.id AS id, ${firmName} FROM inspections WHERE inspections.status = ? ORDER BY inspections.rowid`,
-        [3],
+        [InspectionStatus.toBeSent],
         (error, rows) => done(error ? [] : rows, error),
       );
     },
@@ -28,14 +29,14 @@ export function createUploadRows(db: () => Database = () => DB) {
     reportRow(id: unknown, done: RowReader): void {
       db().select(
         `SELECT inspections.*, ${firmName} FROM inspections WHERE inspections.id = ? AND inspections.status = ?`,
-        [id, 3],
+        [id, InspectionStatus.toBeSent],
         (error, rows) => done(error ? null : (rows[0] ?? null), error),
       );
     },
 
     /** Marks one record submitted. */
     markSubmitted(id: unknown, done: (error: DbError | null) => void): void {
-      db().update('inspections', 'id', id, { status: 2 }, (error) => done(error));
+      db().update('inspections', 'id', id, { status: InspectionStatus.submitted }, (error) => done(error));
     },
   };
 }

@@ -3,10 +3,11 @@
  * Each stored version keeps this hash, so that a resend is known without reading the report back.
  */
 import { createHash } from 'node:crypto';
+import { isObject } from '../../../contract/is-object.ts';
 import type { ReportItem } from './store.ts';
 
 const isPhotoObject = (holder: unknown): boolean => {
-  if (holder === null || typeof holder !== 'object' || Array.isArray(holder)) return false;
+  if (!isObject(holder)) return false;
   const keys = Object.keys(holder);
   return keys.length === 2 && keys.includes('id') && keys.includes('img');
 };

@@ -4,6 +4,7 @@
  * a narrow indexed table instead of reading every report's JSON text.
  */
 import type Database from 'better-sqlite3';
+import { isObject } from '../../../contract/is-object.ts';
 import { envNames, type EnvName } from '../environments.ts';
 import type { ReportList, ReportListFilters, ReportListRow } from './store.ts';
 
@@ -48,7 +49,7 @@ function quantity(value: unknown): number {
 }
 
 const objects = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : [];
+  Array.isArray(value) ? value.filter(isObject) : [];
 
 /**
  * The summary of a report item. Also fed the light copy the store's fill makes of older reports

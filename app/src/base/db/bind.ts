@@ -2,6 +2,7 @@
  * How values and names reach SQL: every value as a bound parameter, every name that may come from
  * downloaded data as a quoted identifier.
  */
+import { foldName, sameName } from '../../../../contract/table-names.ts';
 import { decimal } from '../common.ts';
 import { inspectionColumnKind } from '../inspections-table.ts';
 
@@ -63,7 +64,7 @@ export function inspectionRow(row: Readonly<Record<string, unknown>>): Record<st
 }
 
 export function isInspectionsTable(table: string): boolean {
-  return table.toLowerCase() === 'inspections';
+  return sameName(table, 'inspections');
 }
 
 /**
@@ -73,7 +74,7 @@ export function isInspectionsTable(table: string): boolean {
 export function updateValue(column: string, value: unknown, table = ''): SqlValue {
   if (isInspectionsTable(table)) return inspectionValue(column, value);
   if (value === null || value === undefined) return null;
-  if (textColumns.has(column.toLowerCase())) return asText(value);
+  if (textColumns.has(foldName(column))) return asText(value);
   if (isNumeric(value)) return typeof value === 'number' ? value : decimal(value as string);
   if (typeof value === 'bigint') return value;
   return asText(value);
@@ -82,7 +83,7 @@ export function updateValue(column: string, value: unknown, table = ''): SqlValu
 /** Row selector of update and remove2: numeric values as numbers unless the column is `po_no`. */
 export function selectorValue(column: string, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
-  if (column.toLowerCase() !== 'po_no' && isNumeric(value)) {
+  if (!sameName(column, 'po_no') && isNumeric(value)) {
     return typeof value === 'number' ? value : decimal(value as string);
   }
   if (typeof value === 'bigint') return value;

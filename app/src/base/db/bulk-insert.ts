@@ -4,6 +4,7 @@
  * exports, with texts written as UTF-8 into one reused buffer in wasm memory.
  */
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { isObject } from '../../../../contract/is-object.ts';
 import type { DbError, InsertProgress, Row } from './types.ts';
 import { insertValue, quoteIdentifier } from './bind.ts';
 import { codeOfSqliteResult, dbError, prepareError } from './errors.ts';
@@ -29,7 +30,7 @@ const INT32_MAX = 2147483647;
 
 /** The column list: the members of the first row that is an object, in their order. */
 export function insertColumns(rows: readonly unknown[]): string[] {
-  const first = rows.find(isRow);
+  const first = rows.find(isObject);
   return first ? Object.keys(first) : [];
 }
 
@@ -40,9 +41,6 @@ export function insertStatement(table: string, columns: readonly string[]): stri
   return `INSERT INTO ${quoteIdentifier(table)} (${names}) VALUES (${marks})`;
 }
 
-function isRow(row: unknown): row is Row {
-  return row !== null && typeof row === 'object' && !Array.isArray(row);
-}
 
 /**
  * Inserts the rows with the caller's transaction already open; stops at the first failing row.
@@ -61,7 +59,7 @@ export function insertRows(
     prepared: (stmt) => (binder = new RowBinder(sqlite3, stmt, columns.length)),
     bind: (r) => {
       const row = rows[r];
-      if (!isRow(row)) return `row ${r} is not an object: ${String(row)}`;
+      if (!isObject(row)) return `row ${r} is not an object: ${String(row)}`;
       binder!.bind(row, columns);
       return null;
     },

@@ -3,6 +3,7 @@
  * transferred buffers (no copy, no JSON) and their texts arrive already as UTF-8, ready to be
  * copied into wasm memory and bound where they lie.
  */
+import { isObject } from '../../../../contract/is-object.ts';
 import { insertValue } from './bind.ts';
 
 export const CELL_NULL = 0;
@@ -35,7 +36,7 @@ const INT32_MAX = 2147483647;
 
 /** Packs the rows; null when a value has no packed form (a bigint), to send the rows as they are. */
 export function encodeRows(rows: readonly unknown[]): EncodedRows | null {
-  const first = rows.find(isRow);
+  const first = rows.find(isObject);
   const columns = first ? Object.keys(first) : [];
   const width = columns.length;
   const count = rows.length;
@@ -54,7 +55,7 @@ export function encodeRows(rows: readonly unknown[]): EncodedRows | null {
 
   for (let r = 0; r < count; r++) {
     const row = rows[r];
-    if (!isRow(row)) {
+    if (!isObject(row)) {
       skipped.push([r, String(row)]);
       rowEnds[r] = used;
       continue;
@@ -120,9 +121,6 @@ export function isEncodedRows(value: unknown): value is EncodedRows {
   return value !== null && typeof value === 'object' && 'rowEnds' in value && 'tags' in value;
 }
 
-function isRow(row: unknown): row is Record<string, unknown> {
-  return row !== null && typeof row === 'object' && !Array.isArray(row);
-}
 
 /** Room for the texts, judged from the first rows; the buffer still grows when they mislead. */
 function estimateBytes(rows: readonly unknown[], columns: readonly string[]): number {
@@ -130,7 +128,7 @@ function estimateBytes(rows: readonly unknown[], columns: readonly string[]): nu
   let chars = 0;
   for (let r = 0; r < sample; r++) {
     const row = rows[r];
-    if (!isRow(row)) continue;
+    if (!isObject(row)) continue;
     for (const column of columns) {
       const value = row[column];
       if (typeof value === 'string') chars += value.length;
