@@ -14,6 +14,7 @@ import { attachment, chunkedWriter, type Cell } from './csv.ts';
 import { defectCells, defectColumns, itemOf, listRows, reportCells, reportColumns } from './report-rows.ts';
 import './texts-export.ts';
 
+/** Lines of one file; past them, a last line says the file was cut. */
 export const rowCap = 100_000;
 
 type Writer = ReturnType<typeof chunkedWriter>;
@@ -39,7 +40,7 @@ function begin(call: OfficeCall, name: string, shownName: string, env: EnvName):
   return chunkedWriter(call.res);
 }
 
-async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects'): Promise<void> {
+async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects', cap: number): Promise<void> {
   const { query, store, lang } = call;
   const t = (key: string): string => officeText(lang, key);
   const { filters } = parseListView(query, query.has('env') ? 'PROD' : await defaultEnv(store));
@@ -47,9 +48,8 @@ async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects'): Promise
   const out = begin(call, kind, t(kind === 'reports' ? 'csv_file_reports' : 'csv_file_defects'), filters.env);
   if (!out) return;
   const columns = kind === 'reports' ? reportColumns : defectColumns;
-  let open = await out.line(columns.map(t));
+  if (!(await out.line(columns.map(t)))) return;
   let lines = 0;
-  const cut = (): Promise<boolean> => out.line([t('csv_cut').replace('{n}', rowCap.toLocaleString('en-US'))]);
   try {
     rows: for await (const row of listRows(store, filters)) {
       const cells: Cell[][] = [];
@@ -59,14 +59,13 @@ async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects'): Promise
         if (item) cells.push(...defectCells(filters.env, row, item));
       }
       for (const line of cells) {
-        if (lines === rowCap) {
-          open = await cut();
+        if (lines === cap) {
+          await out.line([t('csv_cut').replace('{n}', cap.toLocaleString('en-US'))]);
           break rows;
         }
-        open = await out.line(line);
+        if (!(await out.line(line))) return;
         lines += 1;
       }
-      if (!open) return;
     }
     out.end();
   } catch (error) {
@@ -76,8 +75,11 @@ async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects'): Promise
   }
 }
 
-export const exportRoutes: readonly OfficeRoute[] = [
-  { method: 'GET', path: /^\/list\.csv$/, access: 'signed-in', handle: (call) => exportCsv(call, 'reports') },
-  { method: 'GET', path: /^\/defects\.csv$/, access: 'signed-in', handle: (call) => exportCsv(call, 'defects') },
+/** The two spreadsheets' routes, each file cut after `cap` lines. */
+export const spreadsheetRoutes = (cap: number): OfficeRoute[] => [
+  { method: 'GET', path: /^\/list\.csv$/, access: 'signed-in', handle: (call) => exportCsv(call, 'reports', cap) },
+  { method: 'GET', path: /^\/defects\.csv$/, access: 'signed-in', handle: (call) => exportCsv(call, 'defects', cap) },
 ];
+
+export const exportRoutes: readonly OfficeRoute[] = spreadsheetRoutes(rowCap);
 
