@@ -4,8 +4,9 @@ import type { ReportListPage, ReportListRow } from '../../store/store.ts';
 import { html, type Markup } from '../html.ts';
 import { officeText, type OfficeLang } from '../texts.ts';
 import { nameOf, type MasterNames } from './master-names.ts';
-import { listAddress, reportAddress, type ListView } from './list-query.ts';
+import { listAddress, reportAddress, spreadsheetAddress, type ListView } from './list-query.ts';
 import './texts-list.ts';
+import '../export/texts-export.ts';
 import { receivedText } from '../received-time.ts';
 
 /** The result words a tablet sends; a report may carry any other text, which is offered too. */
@@ -113,6 +114,8 @@ ${page.rows.map((row) => reportRow(lang, data, row))}
   return html`<h1>${officeText(lang, 'list_title')} · ${view.filters.env}</h1>
 ${filterForm(data)}
 <p class="list-count">${officeText(lang, 'list_count').replace('{n}', page.total.toLocaleString('en-US'))}</p>
+<p class="list-export"><a href="${spreadsheetAddress('list', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_reports')}</a>
+<a href="${spreadsheetAddress('defects', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_defects')}</a></p>
 ${table}
 ${paging}`;
 }

@@ -66,3 +66,7 @@ export function listAddress({ filters, after }: ListView, lang?: string): string
 /** The address of one report's page. */
 export const reportAddress = (env: EnvName, inspectionNo: string, dateCreated: string): string =>
   `/office/report/${encodeURIComponent(env)}/${encodeURIComponent(inspectionNo)}?created=${encodeURIComponent(dateCreated)}`;
+
+/** The address of a spreadsheet of a view's filters, every page of it. */
+export const spreadsheetAddress = (sheet: 'list' | 'defects', filters: ReportListFilters, lang?: string): string =>
+  listAddress({ filters }, lang).replace(/^\/office\/\?/, `/office/${sheet}.csv?`);

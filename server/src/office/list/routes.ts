@@ -1,6 +1,7 @@
 /** The report list at /office/, for any signed-in account. */
 import type { EnvName } from '../../environments.ts';
 import type { Store } from '../../store/store.ts';
+import { exportRoutes } from '../export/routes.ts';
 import type { OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
 import { listPage } from './list-page.ts';
@@ -27,4 +28,5 @@ export const reportListRoutes: readonly OfficeRoute[] = [
       call.page(200, officeText(lang, 'list_title'), listPage({ lang, langAsked, view, page, names }));
     },
   },
+  ...exportRoutes,
 ];
