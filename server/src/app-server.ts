@@ -25,6 +25,7 @@ import { hashInspectorPasswordsAsync } from './master-data-rules.ts';
 import { createAccountSessions, type SessionSettings } from './office/accounts/sessions.ts';
 import { accountRoutes } from './office/accounts/routes.ts';
 import { deviceRoutes } from './office/devices/routes.ts';
+import { masterDataRoutes } from './office/master-data/routes.ts';
 import { createOffice, isOfficePath } from './office/office.ts';
 import { officeRoutes } from './office/office-routes.ts';
 import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
@@ -137,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const cspReports = createCspReports(log);
   // The sign-in pages come with the sessions they make, which hold this service's clock and counters.
   const sessions = createAccountSessions({ store, trustedProxies: options.trustedProxies, settings: options.officeSessions, log: log ?? (() => {}) });
-  const office = createOffice({ store, policy, routes: [...accountRoutes(sessions), ...deviceRoutes(sessions, () => publicOrigins), ...officeRoutes], sessions, log });
+  const office = createOffice({ store, policy, routes: [...accountRoutes(sessions), ...deviceRoutes(sessions, () => publicOrigins), ...masterDataRoutes(sessions), ...officeRoutes], sessions, log });
   let uploads = 0;
 
   /** What the answers depend on once the service's own origins are known. */

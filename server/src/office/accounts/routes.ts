@@ -11,6 +11,7 @@ import { readForm } from './form-body.ts';
 import { clearCookie, cookieOf, newToken, safeBack, sameToken, sessionCookie, setCookie, signInCookie, type AccountSessions, type SignedIn } from './sessions.ts';
 import './texts-accounts.ts';
 import '../devices/texts-devices.ts';
+import '../master-data/texts-master-data.ts';
 import { attemptKeys as limitKeys, type AttemptKey } from './sign-in-limits.ts';
 
 const say = (call: OfficeCall, key: string, values: Record<string, string | number> = {}): string =>
@@ -100,7 +101,7 @@ async function accountsPage(call: OfficeCall, csrf: string, added?: Markup, stat
     status,
     say(call, 'acc_accounts'),
     html`<h1>${say(call, 'acc_accounts')}</h1>
-<p><a href="/office/devices">${say(call, 'dev_title')}</a></p>
+<p><a href="/office/devices">${say(call, 'dev_title')}</a> · <a href="/office/master-data">${say(call, 'md_title')}</a></p>
 ${added ?? ''}
 <table class="office-accounts">
 <thead><tr><th>${say(call, 'acc_name')}</th><th>${say(call, 'acc_role')}</th><th>${say(call, 'acc_state')}</th><th>${say(call, 'acc_created')}</th><th>${say(call, 'acc_last_sign_in')}</th><th></th></tr></thead>

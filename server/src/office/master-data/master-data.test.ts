@@ -1,0 +1,177 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { isPasswordHash } from '../../../../contract/password-hash.ts';
+import { startServer, type RunningServer } from '../../app-server.ts';
+import { envPaths } from '../../environments.ts';
+import { addAccount } from '../accounts/account-rules.ts';
+import { cookiePair, countingWork, hiddenField, send, type Answer } from '../accounts/testing/office-client.ts';
+
+const password = 'a long chosen password';
+let service: RunningServer;
+let origin: string;
+let admin: string;
+let supervisor: string;
+
+async function signedIn(name: string, role: 'admin' | 'supervisor'): Promise<string> {
+  const work = countingWork();
+  const added = await addAccount({ store: service.store, work, log: () => {}, now: () => new Date() }, 'test', name, role);
+  if ('refused' in added) throw new Error(added.refused);
+  await service.store.setPassword(added.account.id, await work.hash(password), false);
+  const page = await send(service.port, '/office/sign-in');
+  const answer = await send(service.port, '/office/sign-in', {
+    method: 'POST',
+    headers: { Cookie: cookiePair(page, '__Host-office-sign-in')!, Origin: origin },
+    form: { csrf: hiddenField(page.body, 'csrf'), back: '/office/', name, password },
+  });
+  expect(answer.status).toBe(303);
+  return cookiePair(answer, '__Host-office')!;
+}
+
+const csrfOf = async (cookie: string): Promise<string> => hiddenField((await send(service.port, '/office/sign-out', { headers: { Cookie: cookie } })).body, 'csrf');
+
+/** A multipart POST of the upload form, as a browser sends it. */
+function upload(cookie: string, fields: Record<string, string>, files: Record<string, unknown>): Promise<Answer> {
+  const boundary = '----md' + Math.random().toString(16).slice(2);
+  const parts = [
+    ...Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ...Object.entries(files).map(
+      ([name, content]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: application/json\r\n\r\n${typeof content === 'string' ? content : JSON.stringify(content)}\r\n`,
+    ),
+  ];
+  const body = Buffer.from(parts.join('') + `--${boundary}--\r\n`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path: '/office/master-data',
+        method: 'POST',
+        headers: { Host: `localhost:${service.port}`, Origin: origin, Cookie: cookie, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const apply = (cookie: string, form: Record<string, string>): Promise<Answer> =>
+  send(service.port, '/office/master-data/apply', { method: 'POST', headers: { Cookie: cookie, Origin: origin }, form });
+
+const rowOf = (body: string, table: string): { added: number; removed: number; changed: number; matched: string } => {
+  const row = new RegExp(`<tr data-table="${table}">.*?</tr>`).exec(body)![0];
+  const cell = (name: string): number => Number(new RegExp(`class="md-${name}">(\\d+)<`).exec(row)![1]);
+  return { added: cell('added'), removed: cell('removed'), changed: cell('changed'), matched: /by id/.test(row) ? 'id' : 'item' };
+};
+
+const tableItems = async (name: string): Promise<Record<string, unknown>[]> => {
+  const answer = await fetch(`${origin}${envPaths.UAT}?table=${name}`);
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as Record<string, { items: Record<string, unknown>[] }>)[name]!.items;
+};
+
+beforeAll(async () => {
+  service = await startServer({ port: 0, host: '127.0.0.1' });
+  origin = `http://localhost:${service.port}`;
+  await service.store.setAccess('UAT', 'open');
+  await service.store.loadTables('UAT', [
+    { name: 'inspectors', items: [{ id: 1, name: 'Wang', password: 'first secret' }, { id: 2, name: 'Zhao', password: 'second secret' }] },
+    { name: 'Colors', items: [{ code: 'RED' }, { code: 'BLUE' }] },
+  ]);
+  admin = await signedIn('office_admin', 'admin');
+  supervisor = await signedIn('li.wei', 'supervisor');
+});
+afterAll(() => service.close());
+
+it('an admin uploads two tables, sees the change per table, applies it, and the tablets get the new rows', async () => {
+  const csrf = await csrfOf(admin);
+  const before = await service.store.version('UAT');
+  const inspectors = [{ id: 2, name: 'Zhao Min', password: 'new secret' }, { id: 3, name: 'Sun', password: 'third secret' }];
+  const colors = [{ code: 'RED' }, { code: 'GREEN' }, { code: 'BLACK' }];
+  const dry = await upload(admin, { csrf, env: 'UAT' }, { 'inspectors.json': inspectors, 'Colors.json': colors });
+  expect(dry.status).toBe(200);
+  expect(dry.body).toContain(`raises the data version from ${before} to ${before + 1}`);
+  expect(rowOf(dry.body, 'inspectors')).toEqual({ added: 1, removed: 1, changed: 1, matched: 'id' });
+  expect(rowOf(dry.body, 'Colors')).toEqual({ added: 2, removed: 1, changed: 0, matched: 'item' });
+  // Nothing is loaded by the dry run.
+  expect(await service.store.version('UAT')).toBe(before);
+
+  const done = await apply(admin, { csrf, run: hiddenField(dry.body, 'run') });
+  expect(done.status).toBe(200);
+  expect(done.body).toContain(`data version is now ${before + 1}`);
+  expect(await service.store.version('UAT')).toBe(before + 1);
+  expect(await tableItems('Colors')).toEqual(colors);
+  const sent = await tableItems('inspectors');
+  expect(sent.map((i) => i.name)).toEqual(['Zhao Min', 'Sun']);
+  expect(sent.every((i) => isPasswordHash(i.password))).toBe(true);
+  const rows = (await service.store.audit()).filter((r) => r.action === 'loaded master data (UAT)');
+  expect(rows.map(({ actor, subject }) => ({ actor, subject }))).toEqual([{ actor: 'office_admin', subject: `version ${before + 1}: Colors, inspectors` }]);
+  // The same run cannot be applied twice.
+  expect((await apply(admin, { csrf, run: hiddenField(dry.body, 'run') })).status).toBe(409);
+});
+
+it.each([
+  ['a case clash with a listed table', { 'colors.json': [{ code: 'RED' }] }, 'differs only in letter case from "Colors"'],
+  ['a file that is no array', { 'sizes.json': { code: 'S' } }, 'sizes.json: must hold a JSON array of items'],
+  ['invalid JSON', { 'sizes.json': '[{' }, 'sizes.json: not valid JSON'],
+  ['a hash the app refuses', { 'inspectors.json': [{ id: 9, password: 'pbkdf2-sha256$1$c2FsdA==$a2V5' }] }, 'the password is a hash of 1 iterations'],
+])('refuses in the dry run, as the load command does, %s', async (_, files, text) => {
+  const before = await service.store.version('UAT');
+  const dry = await upload(admin, { csrf: await csrfOf(admin), env: 'UAT' }, files);
+  expect(dry.status).toBe(400);
+  expect(dry.body).toContain(text.replace(/"/g, '&quot;'));
+  expect(dry.body).not.toContain('name="run"');
+  expect(await service.store.version('UAT')).toBe(before);
+});
+
+it('refuses to apply a dry run when another load moved the version in between', async () => {
+  const csrf = await csrfOf(admin);
+  const dry = await upload(admin, { csrf, env: 'UAT' }, { 'Colors.json': [{ code: 'WHITE' }] });
+  expect(dry.status).toBe(200);
+  await service.store.loadTables('UAT', [{ name: 'Sizes', items: [{ code: 'M' }] }]);
+  const moved = await service.store.version('UAT');
+  const refused = await apply(admin, { csrf, run: hiddenField(dry.body, 'run') });
+  expect(refused.status).toBe(409);
+  expect(refused.body).toContain('The data changed since the dry run: run it again.');
+  expect(await service.store.version('UAT')).toBe(moved);
+  expect(await tableItems('Colors')).not.toEqual([{ code: 'WHITE' }]);
+});
+
+it('is for admins only, and takes neither an upload nor an apply without the CSRF token', async () => {
+  const files = { 'Colors.json': [{ code: 'FORGED' }] };
+  expect((await send(service.port, '/office/master-data', { headers: { Cookie: supervisor } })).status).toBe(403);
+  expect((await upload(supervisor, { csrf: await csrfOf(supervisor), env: 'UAT' }, files)).status).toBe(403);
+  expect((await upload(admin, { env: 'UAT' }, files)).status).toBe(403);
+  const dry = await upload(admin, { csrf: await csrfOf(admin), env: 'UAT' }, files);
+  const run = hiddenField(dry.body, 'run');
+  const before = await service.store.version('UAT');
+  expect((await apply(admin, { run })).status).toBe(403);
+  expect((await apply(supervisor, { csrf: await csrfOf(supervisor), run })).status).toBe(403);
+  expect(await service.store.version('UAT')).toBe(before);
+});
+
+it.each([
+  ['too many files', Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`t${i}.json`, []])), 413, 'At most 100 files'],
+  ['a name with a path', { '../Colors.json': [] }, 400, 'without a folder: &quot;../Colors.json&quot;'],
+  ['a name with a folder', { 'sub\\Colors.json': [] }, 400, 'without a folder'],
+  ['a name not ending in .json', { 'Colors.txt': [] }, 400, 'named &lt;table&gt;.json'],
+])('refuses an upload with %s', async (_, files, status, text) => {
+  const before = await service.store.version('UAT');
+  const dry = await upload(admin, { csrf: await csrfOf(admin), env: 'UAT' }, files);
+  expect(dry.status).toBe(status);
+  expect(dry.body).toContain(text);
+  expect(await service.store.version('UAT')).toBe(before);
+});
+
+it('is linked from the accounts page and speaks Simplified Chinese', async () => {
+  expect((await send(service.port, '/office/accounts', { headers: { Cookie: admin } })).body).toContain('href="/office/master-data"');
+  const page = await send(service.port, '/office/master-data?lang=zh_CN', { headers: { Cookie: admin } });
+  expect(page.status).toBe(200);
+  expect(page.body).toContain('试运行');
+});
