@@ -62,16 +62,16 @@ function render(template: string, values: Map<string, string>, name: string): st
 }
 
 function expandOne(name: string, attributes: string, content: string, indent: string): string {
-  const spec = partials[name];
-  if (!spec) throw new Error(`<${name}> is no partial; known: ${Object.keys(partials).join(', ')}`);
+  const partial = partials[name];
+  if (!partial) throw new Error(`<${name}> is no partial; known: ${Object.keys(partials).join(', ')}`);
   const values = parseAttributes(name, attributes);
   for (const key of values.keys()) {
-    if (!spec.required.includes(key) && !spec.optional.includes(key)) throw new Error(`<${name}> takes no "${key}"`);
+    if (!partial.required.includes(key) && !partial.optional.includes(key)) throw new Error(`<${name}> takes no "${key}"`);
   }
-  for (const key of spec.required) {
+  for (const key of partial.required) {
     if (!values.get(key)) throw new Error(`<${name}> needs "${key}"`);
   }
-  if (spec.content) values.set(spec.content, content.trim());
+  if (partial.content) values.set(partial.content, content.trim());
   else if (content.trim() !== '') throw new Error(`<${name}> takes no content`);
   const template = readFileSync(resolve(partialsDir, `${name}.html`), 'utf8');
   return render(template, values, name)
