@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
+import { expect, test, type BrowserContext, type Response } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
 import type { CspViolation } from '../server/src/csp-reports.ts';
 import {
@@ -11,8 +11,10 @@ import {
   chooseBusiestCustomer,
   chooseFirstFactory,
   chooseFirstPo,
+  drawStroke,
   logInAsDemoInspector,
   openNewReport,
+  saveResultPastWarning,
   started,
   watchAlerts,
 } from './support/editor.ts';
@@ -62,15 +64,6 @@ async function watchViolations(context: BrowserContext): Promise<string[]> {
   return seen;
 }
 
-async function drawStroke(page: Page, pad: string): Promise<void> {
-  const box = (await page.locator(`#${pad}`).boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.7, { steps: 8 });
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.4, { steps: 8 });
-  await page.mouse.up();
-}
-
 test('the whole road of a report runs under the policy with nothing blocked, workers included', async ({ browser }) => {
   test.setTimeout(180_000);
   const reports = reportsFromNow();
@@ -111,13 +104,7 @@ test('the whole road of a report runs under the policy with nothing blocked, wor
   await expect(page.locator('#measurement')).toBeVisible();
   await page.locator('#measurement-next').click();
   await expect(page.locator('#trim')).toBeVisible();
-  await page.locator('#trim-next').click();
-  await page.locator('#popupResult .continue').click();
-  await expect(page.locator('#result')).toBeVisible();
-  await page.locator('#text-factory_contacts_title').fill('QA Manager');
-  await page.locator('#select-inspection_status').selectOption('3');
-  await page.locator('#select-qc_status').selectOption('1');
-  await page.locator('#link-result-save').click();
+  await saveResultPastWarning(page);
 
   // The view with its photo, signing on both pads, Submit, and the update page's sync.
   await page.waitForURL(/\/view\.html#\d+$/);
@@ -127,8 +114,8 @@ test('the whole road of a report runs under the policy with nothing blocked, wor
   await page.waitForURL(/\/signing\.html#\d+$/);
   await started(page);
   await expect(page.locator('#sign-submit')).toBeEnabled();
-  await drawStroke(page, 'inspector_sign');
-  await drawStroke(page, 'factory_sign');
+  await drawStroke(page, 'inspector_sign', [0.2, 0.3], [0.8, 0.4]);
+  await drawStroke(page, 'factory_sign', [0.2, 0.3], [0.8, 0.4]);
   await page.locator('#sign-submit').click();
   await expect(page.locator('#popupAlert .ui-content-description')).toHaveText('Signature is saved');
   await page.locator('#popupAlert .btn_yes').click();

@@ -12,9 +12,11 @@ import {
   chooseBusiestCustomer,
   chooseFirstFactory,
   chooseFirstPo,
+  drawStroke,
   findRows as find,
   logInAsDemoInspector,
   openNewReport,
+  saveResultPastWarning,
   started,
   watchAlerts,
   type Row,
@@ -48,21 +50,6 @@ test.afterAll(async () => {
 async function statusOf(p: Page, id: unknown): Promise<unknown> {
   const [row] = await find(p, 'inspections WHERE id = ?', ['status'], [id]);
   return row?.status;
-}
-
-/** A stroke across the pad as a finger draws it, in fractions of the pad's box. */
-async function drawStroke(p: Page, pad: string, from: [number, number], to: [number, number]): Promise<void> {
-  const box = (await p.locator(`#${pad}`).boundingBox())!;
-  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
-  const [x0, y0] = at(from);
-  const [x1, y1] = at(to);
-  await p.mouse.move(x0, y0);
-  await p.mouse.down();
-  for (let k = 1; k <= 10; k++) {
-    const t = k / 10;
-    await p.mouse.move(x0 + (x1 - x0) * t, y0 + (y1 - y0) * t + Math.sin(t * Math.PI * 2) * 15, { steps: 2 });
-  }
-  await p.mouse.up();
 }
 
 interface Device {
@@ -137,13 +124,7 @@ async function inspect(page: Page): Promise<Inspected> {
   await expect(page.locator('#trim')).toBeVisible();
 
   // Six conditions without photos: the warning, then on to the result page.
-  await page.locator('#trim-next').click();
-  await page.locator('#popupResult .continue').click();
-  await expect(page.locator('#result')).toBeVisible();
-  await page.locator('#text-factory_contacts_title').fill('QA Manager');
-  await page.locator('#select-inspection_status').selectOption('3');
-  await page.locator('#select-qc_status').selectOption('1');
-  await page.locator('#link-result-save').click();
+  await saveResultPastWarning(page);
   await page.waitForURL(/\/view\.html#\d+$/);
   await started(page);
   await expect(page.locator('#loading-overlay')).toBeHidden();

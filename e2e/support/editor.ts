@@ -166,3 +166,32 @@ export async function addPicture(page: Page, pageId: string, hue: number, choice
   const buffer = await jpeg(page, hue, choice.width, choice.height);
   await (await chooser).setFiles({ name: `photo${hue}.jpg`, mimeType: 'image/jpeg', buffer });
 }
+
+/**
+ * From the trim page: Next, past the warning about conditions without photos, the result page's
+ * contact title and statuses, then Save. Leaves the page on its way to the report view.
+ */
+export async function saveResultPastWarning(page: Page): Promise<void> {
+  await page.locator('#trim-next').click();
+  await page.locator('#popupResult .continue').click();
+  await expect(page.locator('#result')).toBeVisible();
+  await page.locator('#text-factory_contacts_title').fill('QA Manager');
+  await page.locator('#select-inspection_status').selectOption('3');
+  await page.locator('#select-qc_status').selectOption('1');
+  await page.locator('#link-result-save').click();
+}
+
+/** A stroke across the pad as a finger draws it, in fractions of the pad's box. */
+export async function drawStroke(page: Page, pad: string, from: [number, number], to: [number, number]): Promise<void> {
+  const box = (await page.locator(`#${pad}`).boundingBox())!;
+  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
+  const [x0, y0] = at(from);
+  const [x1, y1] = at(to);
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) {
+    const t = k / 10;
+    await page.mouse.move(x0 + (x1 - x0) * t, y0 + (y1 - y0) * t + Math.sin(t * Math.PI * 2) * 15, { steps: 2 });
+  }
+  await page.mouse.up();
+}
