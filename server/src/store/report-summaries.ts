@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import { isObject } from '../../../contract/is-object.ts';
 import { envNames, type EnvName } from '../environments.ts';
-import type { ReportList, ReportListFilters, ReportListRow } from './store.ts';
+import type { ReportList, ReportListFilters, ReportListRow, SummaryFields } from './store.ts';
 
 /** The columns the list filters on exactly; each has an index beside the environment and received time. */
 const filterColumns = ['inspector', 'firm', 'customer', 'factory', 'vendor', 'result'] as const;
@@ -22,20 +22,6 @@ CREATE INDEX IF NOT EXISTS report_summary_received ON report_summary (env, recei
 CREATE INDEX IF NOT EXISTS report_summary_date ON report_summary (env, inspection_date, received_at);
 CREATE INDEX IF NOT EXISTS report_summary_po ON report_summary (env, po_no);
 ${filterColumns.map((column) => `CREATE INDEX IF NOT EXISTS report_summary_${column} ON report_summary (env, ${column}, received_at);`).join('\n')}`;
-
-/** What the list shows of a report, taken from its item. */
-export interface SummaryFields {
-  inspectionDate: string;
-  inspector: string;
-  firm: string;
-  customer: string;
-  factory: string;
-  vendor: string;
-  result: string;
-  poNo: string;
-  minor: number;
-  major: number;
-}
 
 /** Text as sent, a number as its text; anything else (null, missing, a list) is no value. */
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');

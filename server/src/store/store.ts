@@ -186,15 +186,8 @@ export interface ReportListCursor {
   id: number;
 }
 
-/** A line of the office's report list: one report's newest version, as summed up when it was stored. */
-export interface ReportListRow {
-  id: number;
-  inspectionNo: string;
-  dateCreated: string;
-  versions: number;
-  /** How many reports of the environment hold this inspection number; above 1 is a number clash. */
-  sharing: number;
-  receivedAt: string;
+/** What the list shows of a report, taken from its item. */
+export interface SummaryFields {
   inspectionDate: string;
   inspector: string;
   firm: string;
@@ -205,6 +198,17 @@ export interface ReportListRow {
   poNo: string;
   minor: number;
   major: number;
+}
+
+/** A line of the office's report list: one report's newest version, as summed up when it was stored. */
+export interface ReportListRow extends SummaryFields {
+  id: number;
+  inspectionNo: string;
+  dateCreated: string;
+  versions: number;
+  /** How many reports of the environment hold this inspection number; above 1 is a number clash. */
+  sharing: number;
+  receivedAt: string;
   deviceId: string | null;
   deviceName: string | null;
 }

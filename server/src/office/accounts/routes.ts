@@ -7,6 +7,7 @@ import { html, type Markup } from '../html.ts';
 import type { OfficeCall, OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
 import { addAccount, audit, disableAccount, isAccountRole, maxPasswordLength, minPasswordLength } from './account-rules.ts';
+import { changingForm, fromConsole } from './changing-form.ts';
 import { readForm } from './form-body.ts';
 import { clearCookie, cookieOf, newToken, safeBack, sameToken, sessionCookie, setCookie, signInCookie, type AccountSessions, type SignedIn } from './sessions.ts';
 import './texts-accounts.ts';
@@ -32,34 +33,9 @@ function refuse(call: OfficeCall, status: number, text: string, retryAfterSecond
 
 const passwordPath = (back: string): string => `/office/password?back=${encodeURIComponent(back)}`;
 
-/** The console's own page sent it, over a transport that may carry a session. */
-function checkSender(sessions: AccountSessions, call: OfficeCall): boolean {
-  if (!sessions.secureTransport(call.req)) {
-    refuse(call, 403, say(call, 'acc_needs_https'));
-    return false;
-  }
-  if (!sessions.sameOrigin(call.req)) {
-    refuse(call, 403, say(call, 'acc_refused'));
-    return false;
-  }
-  return true;
-}
-
-/** A changing request of a signed-in browser: its sender, its form, and the session's token in it. */
-async function signedInForm(sessions: AccountSessions, call: OfficeCall): Promise<{ form: URLSearchParams; signedIn: SignedIn } | undefined> {
-  if (!checkSender(sessions, call)) return undefined;
-  const signedIn = await sessions.current(call.req);
-  if (!signedIn) {
-    redirect(call, sessions.signInAddress('/office/'));
-    return undefined;
-  }
-  const form = await readForm(call.req);
-  if (!form || !sameToken(form.get('csrf'), signedIn.session.csrfToken)) {
-    refuse(call, 403, say(call, 'acc_refused'));
-    return undefined;
-  }
-  return { form, signedIn };
-}
+/** A changing request of a signed-in browser; without a session it goes to sign in. */
+const signedInForm = (sessions: AccountSessions, call: OfficeCall): ReturnType<typeof changingForm> =>
+  changingForm(sessions, call, () => redirect(call, sessions.signInAddress('/office/')));
 
 /** Seconds to wait before password work may start for these keys, or 0. */
 function waitSeconds(sessions: AccountSessions, keys: AttemptKey[]): number {
@@ -150,7 +126,7 @@ export function accountRoutes(sessions: AccountSessions): OfficeRoute[] {
       path: /^\/sign-in$/,
       access: 'public',
       async handle(call) {
-        if (!checkSender(sessions, call)) return;
+        if (!fromConsole(sessions, call)) return;
         const form = await readForm(call.req);
         const expected = cookieOf(call.req, signInCookie);
         if (!form || expected === undefined || !sameToken(form.get('csrf'), expected)) return refuse(call, 403, say(call, 'acc_refused'));

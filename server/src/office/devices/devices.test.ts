@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../app-server.ts';
 import { envPaths } from '../../environments.ts';
-import { addAccount } from '../accounts/account-rules.ts';
-import { cookiePair, countingWork, hiddenField, send, type Answer } from '../accounts/testing/office-client.ts';
+import { hiddenField, send, type Answer } from '../accounts/testing/office-client.ts';
+import { signedIn as signedInAs } from '../accounts/testing/signed-in.ts';
 import { linkOfQrSvg } from './qr-of-svg.ts';
 
 const password = 'a long chosen password';
@@ -11,21 +11,7 @@ let origin: string;
 let admin: string;
 let supervisor: string;
 
-/** An account signed in with a chosen password (no first change); its session cookie. */
-async function signedIn(name: string, role: 'admin' | 'supervisor'): Promise<string> {
-  const work = countingWork();
-  const added = await addAccount({ store: service.store, work, log: () => {}, now: () => new Date() }, 'test', name, role);
-  if ('refused' in added) throw new Error(added.refused);
-  await service.store.setPassword(added.account.id, await work.hash(password), false);
-  const page = await send(service.port, '/office/sign-in');
-  const answer = await send(service.port, '/office/sign-in', {
-    method: 'POST',
-    headers: { Cookie: cookiePair(page, '__Host-office-sign-in')!, Origin: origin },
-    form: { csrf: hiddenField(page.body, 'csrf'), back: '/office/', name, password },
-  });
-  expect(answer.status).toBe(303);
-  return cookiePair(answer, '__Host-office')!;
-}
+const signedIn = (name: string, role: 'admin' | 'supervisor'): Promise<string> => signedInAs(service, name, role, password);
 
 const open = (cookie: string, path = '/office/devices?env=TEST'): Promise<Answer> => send(service.port, path, { headers: { Cookie: cookie } });
 

@@ -13,7 +13,7 @@ import type { AccountSessions } from '../accounts/sessions.ts';
 import { html, trusted, type Markup } from '../html.ts';
 import type { OfficeCall, OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
-import { changingForm } from './changing-form.ts';
+import { changingForm } from '../accounts/changing-form.ts';
 import { enrollOrigin } from './enroll-origin.ts';
 import './texts-devices.ts';
 

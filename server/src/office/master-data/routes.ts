@@ -7,7 +7,7 @@ import { envNames, parseEnvName, type EnvName } from '../../environments.ts';
 import { MasterDataError } from '../../master-data-rules.ts';
 import { audit } from '../accounts/account-rules.ts';
 import { sameToken, type AccountSessions } from '../accounts/sessions.ts';
-import { changingForm } from '../devices/changing-form.ts';
+import { changingForm } from '../accounts/changing-form.ts';
 import { html, trusted, type Markup } from '../html.ts';
 import type { OfficeCall, OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
