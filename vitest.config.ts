@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    globalSetup: ['server/test-support/pg-global-setup.ts'],
   },
 });

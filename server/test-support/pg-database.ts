@@ -1,0 +1,24 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { describe, inject } from 'vitest';
+
+const clusterUrl = inject('pgUrl');
+
+/** `describe` where the run has a PostgreSQL cluster, a plainly skipped one where it has none. */
+export const describeWithPg = clusterUrl ? describe : describe.skip;
+
+/** A new, empty database in the run's cluster, for one test file (or one test). */
+export async function freshPgDatabase(): Promise<string> {
+  if (!clusterUrl) throw new Error('This run has no PostgreSQL cluster');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
