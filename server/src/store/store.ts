@@ -84,6 +84,17 @@ export class StoreFullError extends Error {
   }
 }
 
+/** A load refused, loading nothing, since the environment's data version is no longer the one it was checked against. */
+export class VersionMovedError extends Error {
+  constructor(
+    readonly env: EnvName,
+    readonly expected: number,
+    readonly found: number,
+  ) {
+    super(`the data version of ${env} is ${found}, not ${expected}`);
+  }
+}
+
 /** The downloadable master data of each environment and its data version. */
 export interface MasterTables {
   version(env: EnvName): Promise<number>;
@@ -93,9 +104,10 @@ export interface MasterTables {
   hasData(env: EnvName): Promise<boolean>;
   /**
    * Replaces the given tables, lists new ones after the existing ones, raises the version by one.
-   * Rejects with MasterDataError, loading nothing, for a name that equals another's apart from letter case.
+   * Rejects with MasterDataError, loading nothing, for a name that equals another's apart from letter case,
+   * and with VersionMovedError when `expectedVersion` is given and the environment's version is another.
    */
-  loadTables(env: EnvName, tables: MasterTable[]): Promise<number>;
+  loadTables(env: EnvName, tables: MasterTable[], expectedVersion?: number): Promise<number>;
 }
 
 /** The reports that arrived in each environment, every changed sending kept as a version. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isPasswordHash } from '../../../../contract/password-hash.ts';
 import { startServer, type RunningServer } from '../../app-server.ts';
 import { envPaths } from '../../environments.ts';
+import { VersionMovedError } from '../../store/store.ts';
 import { hiddenField, send, type Answer } from '../accounts/testing/office-client.ts';
 import { signedIn as signedInAs } from '../accounts/testing/signed-in.ts';
 
@@ -128,6 +129,40 @@ it('refuses to apply a dry run when another load moved the version in between', 
   expect(refused.body).toContain('The data changed since the dry run: run it again.');
   expect(await service.store.version('UAT')).toBe(moved);
   expect(await tableItems('Colors')).not.toEqual([{ code: 'WHITE' }]);
+});
+
+it('lets one of two applies of dry runs made at one version load, and refuses the other as moved', async () => {
+  const csrf = await csrfOf(admin);
+  const first = await upload(admin, { csrf, env: 'UAT' }, { 'Colors.json': [{ code: 'FIRST' }] });
+  const second = await upload(admin, { csrf, env: 'UAT' }, { 'Colors.json': [{ code: 'SECOND' }] });
+  const before = await service.store.version('UAT');
+  // Both at once, on a store whose version answers take a while, as a database server's do: each
+  // apply has read the version before the other has loaded.
+  const { version } = service.store;
+  service.store.version = async (env) => {
+    const found = await version(env);
+    await new Promise((done) => setTimeout(done, 50));
+    return found;
+  };
+  let answers: Answer[];
+  try {
+    answers = await Promise.all([first, second].map((dry) => apply(admin, { csrf, run: hiddenField(dry.body, 'run') })));
+  } finally {
+    service.store.version = version;
+  }
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  const lost = answers.find((a) => a.status === 409)!;
+  expect(lost.body).toContain('The data changed since the dry run: run it again.');
+  expect(await service.store.version('UAT')).toBe(before + 1);
+  expect(await tableItems('Colors')).toEqual([answers[0]!.status === 200 ? { code: 'FIRST' } : { code: 'SECOND' }]);
+});
+
+it('has the store refuse a load against a version that moved, loading nothing', async () => {
+  const before = await service.store.version('UAT');
+  await expect(service.store.loadTables('UAT', [{ name: 'Colors', items: [{ code: 'STALE' }] }], before - 1)).rejects.toBeInstanceOf(VersionMovedError);
+  expect(await service.store.version('UAT')).toBe(before);
+  expect(await tableItems('Colors')).not.toEqual([{ code: 'STALE' }]);
+  expect(await service.store.loadTables('UAT', [{ name: 'Colors', items: [{ code: 'FRESH' }] }], before)).toBe(before + 1);
 });
 
 it('is for admins only, and takes neither an upload nor an apply without the CSRF token', async () => {

@@ -5,6 +5,7 @@
  */
 import { envNames, parseEnvName, type EnvName } from '../../environments.ts';
 import { MasterDataError } from '../../master-data-rules.ts';
+import { VersionMovedError } from '../../store/store.ts';
 import { audit } from '../accounts/account-rules.ts';
 import { sameToken, type AccountSessions } from '../accounts/sessions.ts';
 import { changingForm } from '../accounts/changing-form.ts';
@@ -128,13 +129,11 @@ export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = c
         const csrf = signedIn.session.csrfToken;
         const run = dryRuns.take(form.get('run') ?? '', signedIn.session.idHash);
         if (!run) return masterDataPage(call, envNames[0]!, csrf, message(say(call, 'md_gone')), 409);
-        if ((await call.store.version(run.env)) !== run.version) {
-          return masterDataPage(call, run.env, csrf, message(say(call, 'md_moved')), 409);
-        }
         let version: number;
         try {
-          version = await call.store.loadTables(run.env, run.tables);
+          version = await call.store.loadTables(run.env, run.tables, run.version);
         } catch (error) {
+          if (error instanceof VersionMovedError) return masterDataPage(call, run.env, csrf, message(say(call, 'md_moved')), 409);
           if (!(error instanceof MasterDataError)) throw error;
           return masterDataPage(call, run.env, csrf, message(say(call, 'md_refused', { problem: error.message })), 409);
         }
