@@ -241,6 +241,29 @@ export interface ReportList {
 }
 
 
+/** A member of a defect detail as sent, when it is text or a number; null for anything else. */
+export type DetailValue = string | number | null;
+
+/** One defect detail of a report, its short members only: its photos are counted, never read. */
+export interface DefectDetail {
+  /** Its defect entry (one colour/size pair), from 0 in the order sent. */
+  entry: number;
+  colorSize: DetailValue;
+  subcatid: DetailValue;
+  seqno: DetailValue;
+  defect: DetailValue;
+  qtyMinor: DetailValue;
+  qtyMajor: DetailValue;
+  remarksMinor: DetailValue;
+  remarksMajor: DetailValue;
+  photos: number;
+}
+
+export interface DefectDetails {
+  /** The details of a report's newest version, entry by entry, each entry's in the order sent; none for an unknown report. */
+  defectDetails(env: EnvName, inspectionNo: string, dateCreated: string): Promise<DefectDetail[]>;
+}
+
 /** Who may use the office console: supervisors read, admins also manage accounts. */
 export type AccountRole = 'admin' | 'supervisor';
 
@@ -298,6 +321,6 @@ export interface Accounts {
   audit(): Promise<AuditRow[]>;
 }
 
-export interface Store extends MasterTables, Reports, Devices, ReportList, Accounts {
+export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Accounts {
   close(): Promise<void>;
 }
