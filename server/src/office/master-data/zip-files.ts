@@ -15,8 +15,7 @@ export interface ZipBounds {
 }
 
 export type ZipRefusal =
-  | { refused: 'too-many-files' | 'too-large'; entry: string }
-  | { refused: 'bad-path' | 'duplicate' | 'compression' | 'corrupt'; entry: string }
+  | { refused: 'too-many-files' | 'too-large' | 'bad-path' | 'duplicate' | 'compression' | 'corrupt'; entry: string }
   | { refused: 'not-zip' };
 
 // A zip begins with its first entry, or with its end record when it holds none.
@@ -31,7 +30,7 @@ function entryPlace(name: string): { folder: string; file: string } | undefined 
   return plainTableFile(file) ? { folder: parts.length === 2 ? parts[0]! : '', file } : undefined;
 }
 
-// Small pieces, so that at most one piece's output (deflate makes some 1,000 bytes of a byte) passes the bound.
+// Small pieces, so that the bound is passed by one piece's output at most (deflate unpacks a byte to some 1,000).
 const pieceBytes = 4096;
 
 export function zipTableFiles(zip: Uint8Array, bounds: ZipBounds): { files: UploadedFile[] } | ZipRefusal {
