@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { strToU8, zipSync } from 'fflate';
 import { runMasterdata } from '../server/src/admin-commands.ts';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
 
@@ -113,6 +114,48 @@ test('an admin uploads two table files to TEST, reads the dry run, applies it: o
   expect(body.inspectors.items[0]).toMatchObject({ id: 9901, name: 'Gao Yun' });
   expect(String(body.inspectors.items[0]!.password)).toMatch(/^pbkdf2-sha256\$/);
   expect((await service.store.audit()).filter((row) => row.actor === admin).map((row) => row.action)).toEqual(['changed own password', 'loaded master data (TEST)']);
+  await page.context().close();
+});
+
+test('an admin picks a zip of a table folder for UAT, reads the dry run, applies it: the store holds its tables', async ({ browser }) => {
+  const admin = `zipper.${Date.now()}`;
+  const page = await signedInAdmin(browser, admin);
+  const zip = join(storeDir, 'tables.zip');
+  writeFileSync(
+    zip,
+    zipSync({
+      'tables/': {},
+      'tables/colors.json': strToU8(JSON.stringify([{ code: 'ZIP-TEAL' }, { code: 'ZIP-OCHRE' }, { code: 'ZIP-SLATE' }])),
+      'tables/inspectors.json': strToU8(JSON.stringify([{ id: 9902, name: 'Qian Lu', password: 'a zipped secret 8' }])),
+    }),
+  );
+  const before = await service.store.version('UAT');
+
+  await page.goto('/office/master-data');
+  await page.getByLabel('Environment').selectOption('UAT');
+  await page.getByLabel('Files').setInputFiles(zip);
+  await page.getByRole('button', { name: 'Dry run' }).click();
+  await expect(page.getByText(`Dry run for UAT: applying it raises the data version from ${before} to ${before + 1}`)).toBeVisible();
+  await expect(page.locator('tr[data-table="colors"] .md-added')).toHaveText('3');
+  await expect(page.locator('tr[data-table="inspectors"] .md-added')).toHaveText('1');
+  expect(await service.store.version('UAT')).toBe(before);
+
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByText(`data version is now ${before + 1}`)).toBeVisible();
+  expect(await service.store.version('UAT')).toBe(before + 1);
+  const colors = JSON.parse((await service.store.tableBody('UAT', 'colors'))!) as { colors: { items: unknown[] } };
+  expect(colors.colors.items).toEqual([{ code: 'ZIP-TEAL' }, { code: 'ZIP-OCHRE' }, { code: 'ZIP-SLATE' }]);
+  const inspectors = JSON.parse((await service.store.tableBody('UAT', 'inspectors'))!) as { inspectors: { items: Record<string, unknown>[] } };
+  expect(inspectors.inspectors.items).toHaveLength(1);
+  expect(String(inspectors.inspectors.items[0]!.password)).toMatch(/^pbkdf2-sha256\$/);
+  expect((await service.store.audit()).filter((row) => row.actor === admin).map((row) => row.subject)).toContain(`version ${before + 1}: colors, inspectors`);
+
+  // A zip with an entry outside its folder is refused by name, and nothing is loaded.
+  writeFileSync(zip, zipSync({ 'tables/colors.json': strToU8('[]'), 'tables/old/sizes.json': strToU8('[]') }));
+  await page.getByLabel('Files').setInputFiles(zip);
+  await page.getByRole('button', { name: 'Dry run' }).click();
+  await expect(page.getByRole('alert')).toContainText('"tables/old/sizes.json" is not one');
+  expect(await service.store.version('UAT')).toBe(before + 1);
   await page.context().close();
 });
 

@@ -16,7 +16,7 @@ import {
   type MasterTable,
 } from '../master-data-rules.ts';
 import { tableNameClash } from '../table-names.ts';
-import type { MasterTables } from './store.ts';
+import { VersionMovedError, type MasterTables } from './store.ts';
 
 export function sqliteMasterTables(db: Database.Database): MasterTables {
   const selectVersion = db.prepare<[string], { version: number }>('SELECT version FROM env_version WHERE env = ?');
@@ -46,7 +46,8 @@ export function sqliteMasterTables(db: Database.Database): MasterTables {
     insertTable.run(env, name, (selectLastPosition.get(env)?.last ?? -1) + 1);
   };
 
-  const loadTables = db.transaction((env: EnvName, tables: MasterTable[]): number => {
+  const loadTables = db.transaction((env: EnvName, tables: MasterTable[], expectedVersion: number | undefined): number => {
+    if (expectedVersion !== undefined && version(env) !== expectedVersion) throw new VersionMovedError(env, expectedVersion, version(env));
     const listed = [...selectTables.all(env).map((row) => row.name), inspectionsTable];
     const clash = tableNameClash(listed, tables.map((table) => table.name));
     if (clash !== null) throw new MasterDataError(clash);
@@ -73,7 +74,8 @@ export function sqliteMasterTables(db: Database.Database): MasterTables {
       return `{${JSON.stringify(name)}:{"items":[${items.join(',')}]}}`;
     },
     hasData: async (env) => selectTables.all(env).length > 0,
-    loadTables: async (env, tables) => loadTables(env, tables),
+    // Immediate: the version is read under the write lock, so no other connection loads between the check and the load.
+    loadTables: async (env, tables, expectedVersion) => loadTables.immediate(env, tables, expectedVersion),
   };
 }
 

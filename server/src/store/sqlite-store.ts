@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccounts } from './accounts.ts';
+import { sqliteDefectDetails } from './defect-details.ts';
 import { sqliteDevices } from './devices.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
 import { sqliteReportList } from './report-summaries.ts';
@@ -31,6 +32,7 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
   return {
     ...sqliteMasterTables(db),
     ...sqliteReports(db, now),
+    ...sqliteDefectDetails(db),
     ...sqliteDevices(db),
     ...sqliteReportList(db),
     ...sqliteAccounts(db),

@@ -84,6 +84,17 @@ export class StoreFullError extends Error {
   }
 }
 
+/** A load refused, loading nothing, since the environment's data version is no longer the one it was checked against. */
+export class VersionMovedError extends Error {
+  constructor(
+    readonly env: EnvName,
+    readonly expected: number,
+    readonly found: number,
+  ) {
+    super(`the data version of ${env} is ${found}, not ${expected}`);
+  }
+}
+
 /** The downloadable master data of each environment and its data version. */
 export interface MasterTables {
   version(env: EnvName): Promise<number>;
@@ -93,9 +104,10 @@ export interface MasterTables {
   hasData(env: EnvName): Promise<boolean>;
   /**
    * Replaces the given tables, lists new ones after the existing ones, raises the version by one.
-   * Rejects with MasterDataError, loading nothing, for a name that equals another's apart from letter case.
+   * Rejects with MasterDataError, loading nothing, for a name that equals another's apart from letter case,
+   * and with VersionMovedError when `expectedVersion` is given and the environment's version is another.
    */
-  loadTables(env: EnvName, tables: MasterTable[]): Promise<number>;
+  loadTables(env: EnvName, tables: MasterTable[], expectedVersion?: number): Promise<number>;
 }
 
 /** The reports that arrived in each environment, every changed sending kept as a version. */
@@ -229,6 +241,29 @@ export interface ReportList {
 }
 
 
+/** A member of a defect detail as sent, when it is text or a number; null for anything else. */
+export type DetailValue = string | number | null;
+
+/** One defect detail of a report, its short members only: its photos are counted, never read. */
+export interface DefectDetail {
+  /** Its defect entry (one colour/size pair), from 0 in the order sent. */
+  entry: number;
+  colorSize: DetailValue;
+  subcatid: DetailValue;
+  seqno: DetailValue;
+  defect: DetailValue;
+  qtyMinor: DetailValue;
+  qtyMajor: DetailValue;
+  remarksMinor: DetailValue;
+  remarksMajor: DetailValue;
+  photos: number;
+}
+
+export interface DefectDetails {
+  /** The details of a report's newest version, entry by entry, each entry's in the order sent; none for an unknown report. */
+  defectDetails(env: EnvName, inspectionNo: string, dateCreated: string): Promise<DefectDetail[]>;
+}
+
 /** Who may use the office console: supervisors read, admins also manage accounts. */
 export type AccountRole = 'admin' | 'supervisor';
 
@@ -286,6 +321,6 @@ export interface Accounts {
   audit(): Promise<AuditRow[]>;
 }
 
-export interface Store extends MasterTables, Reports, Devices, ReportList, Accounts {
+export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Accounts {
   close(): Promise<void>;
 }

@@ -158,6 +158,56 @@ describe('the report list as spreadsheets', () => {
     expect(uat.rows.map((row) => row.Defect)).toEqual(['UAT']);
   });
 
+  it('lists the details of a report with photos as the report page does, without reading the photos', async () => {
+    const photo = `data:image/jpeg;base64,${'PHOTO'.repeat(200_000)}`;
+    const image = (id: string) => ({ id, img: photo });
+    await store.storeReports('UAT', [
+      report('9-2', {
+        firm: 'PH',
+        defect: [
+          'not an entry',
+          {
+            color_size: 'Navy / L',
+            details: [
+              detail({ subcatid: 'P3', seqno: '10', defect: 'Photo only', images: [image('a')] }),
+              detail({ subcatid: 'P1', seqno: 2, defect: 'Both', defect_qty_major: 2, remarks_major: 7, images: [image('b'), image('c')] }),
+              detail({ subcatid: 'P0', seqno: '1', defect: 'No photo object', images: ['not a photo'] }),
+              detail({ subcatid: { code: 'P9' }, seqno: '3', defect: ['a list'], defect_qty_minor: '1.5', images: { a: image('d') } }),
+              'not a detail',
+            ],
+          },
+          { color_size: 42, details: { seqno: '1', defect_qty_minor: 1 } },
+          { color_size: '白 / S', details: [detail({ subcatid: 'P2', seqno: '1', defect: 'Second entry', defect_qty_minor: 1, images: [image('e')] })] },
+        ],
+      }),
+    ]);
+    const expected = [
+      ['Navy / L', 'P1', '2', 'Both', '0', '2', '', '7'],
+      ['Navy / L', '', '3', '', '1.5', '0', '', ''],
+      ['Navy / L', 'P3', '10', 'Photo only', '0', '0', '', ''],
+      ['白 / S', 'P2', '1', 'Second entry', '1', '0', '', ''],
+    ];
+    const lines = (rows: Record<string, string>[]) =>
+      rows.map((row) => [row['Colour / size'], row['Defect code'], row['Seq. no.'], row.Defect, row.Minor, row.Major, row['Minor remark'], row['Major remark']]);
+    expect(lines((await sheet(`${url}/office/defects.csv?env=UAT&firm=PH`)).rows)).toEqual(expected);
+
+    // The rows the store hands over hold the photos' count, none of their bytes.
+    const details = await store.defectDetails('UAT', '9-2', '2014-10-01 09:00:00');
+    expect(details.map((d) => [d.subcatid, d.photos])).toEqual([['P3', 1], ['P1', 2], ['P0', 0], [null, 0], ['P2', 1]]);
+    expect(JSON.stringify(details)).not.toContain('PHOTO');
+    // And the file comes out alike from a store that cannot hand over a whole report.
+    const whole = (): never => {
+      throw new Error('a whole report was read');
+    };
+    const narrow: Store = { ...store, reports: whole, reportsOfNumber: whole, reportVersions: whole, newestReport: whole };
+    const served = await serve(narrow, reportListRoutes);
+    try {
+      expect(lines((await sheet(`${served.url}/office/defects.csv?env=UAT&firm=PH`)).rows)).toEqual(expected);
+    } finally {
+      await new Promise((done) => served.server.close(done));
+    }
+  });
+
   it('writes its labels and file name in Chinese when asked', async () => {
     const { head, answer } = await sheet(`${url}/office/defects.csv?env=PROD&lang=zh_CN`);
     expect(head.slice(0, 4)).toEqual(['环境', '查验编号', '创建时间', '颜色/尺码']);

@@ -2,8 +2,7 @@
  * The rows of the two spreadsheets, for every report that passes the list's filters, read a
  * page of the list at a time in the list's order (newest received first).
  */
-import { isObject } from '../../../../contract/is-object.ts';
-import type { ReportListFilters, ReportListRow, Store } from '../../store/store.ts';
+import type { DefectDetail, ReportListFilters, ReportListRow, Store } from '../../store/store.ts';
 import { nameOf, type MasterNames } from '../list/master-names.ts';
 import { receivedText } from '../received-time.ts';
 import { plainText, type Cell } from './csv.ts';
@@ -79,7 +78,6 @@ export const defectColumns = [
   'csv_remarks_major',
 ];
 
-const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isObject) : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 // A number as sent stays a number; a text is a text, and so is checked like any other.
 const quantityCell = (value: unknown): Cell => (typeof value === 'number' && Number.isFinite(value) ? value : text(value));
@@ -88,30 +86,22 @@ const numberOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The defect details the report page lists (a quantity above 0 or a photo), by seqno. */
-export function defectCells(env: string, row: ReportListRow, item: Record<string, unknown>): Cell[][] {
-  return list(item.defect).flatMap((entry) =>
-    list(entry.details)
-      .filter((detail) => numberOf(detail.defect_qty_minor) > 0 || numberOf(detail.defect_qty_major) > 0 || list(detail.images).length > 0)
-      .sort((a, b) => numberOf(a.seqno) - numberOf(b.seqno))
-      .map((detail) => [
-        env,
-        row.inspectionNo,
-        row.dateCreated,
-        text(entry.color_size),
-        text(detail.subcatid),
-        text(detail.seqno),
-        plainText(text(detail.defect)),
-        quantityCell(detail.defect_qty_minor),
-        quantityCell(detail.defect_qty_major),
-        text(detail.remarks_minor),
-        text(detail.remarks_major),
-      ]),
-  );
-}
-
-/** The newest version's item of the report a list row names. */
-export async function itemOf(store: Store, env: ReportListFilters['env'], row: ReportListRow): Promise<Record<string, unknown> | undefined> {
-  const reports = await store.reportsOfNumber(env, row.inspectionNo);
-  return reports.find((report) => report.dateCreated === row.dateCreated)?.item;
+/** The defect details the report page lists (a quantity above 0 or a photo), each entry's by seqno. */
+export function defectCells(env: string, row: ReportListRow, details: DefectDetail[]): Cell[][] {
+  const listed = details.filter((detail) => numberOf(detail.qtyMinor) > 0 || numberOf(detail.qtyMajor) > 0 || detail.photos > 0);
+  return listed
+    .sort((a, b) => a.entry - b.entry || numberOf(a.seqno) - numberOf(b.seqno))
+    .map((detail) => [
+      env,
+      row.inspectionNo,
+      row.dateCreated,
+      text(detail.colorSize),
+      text(detail.subcatid),
+      text(detail.seqno),
+      plainText(text(detail.defect)),
+      quantityCell(detail.qtyMinor),
+      quantityCell(detail.qtyMajor),
+      text(detail.remarksMinor),
+      text(detail.remarksMajor),
+    ]);
 }

@@ -11,7 +11,7 @@ import { masterNames } from '../list/master-names.ts';
 import type { OfficeCall, OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
 import { attachment, chunkedWriter, type Cell } from './csv.ts';
-import { defectCells, defectColumns, itemOf, listRows, reportCells, reportColumns } from './report-rows.ts';
+import { defectCells, defectColumns, listRows, reportCells, reportColumns } from './report-rows.ts';
 import './texts-export.ts';
 
 /** Lines of one file; past them, a last line says the file was cut. */
@@ -55,8 +55,7 @@ async function exportCsv(call: OfficeCall, kind: 'reports' | 'defects', cap: num
       const cells: Cell[][] = [];
       if (names) cells.push(reportCells(filters.env, names, row));
       else {
-        const item = await itemOf(store, filters.env, row);
-        if (item) cells.push(...defectCells(filters.env, row, item));
+        cells.push(...defectCells(filters.env, row, await store.defectDetails(filters.env, row.inspectionNo, row.dateCreated)));
       }
       for (const line of cells) {
         if (lines === cap) {

@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isPasswordHash } from '../../../../contract/password-hash.ts';
 import { startServer, type RunningServer } from '../../app-server.ts';
 import { envPaths } from '../../environments.ts';
+import { VersionMovedError } from '../../store/store.ts';
 import { hiddenField, send, type Answer } from '../accounts/testing/office-client.ts';
 import { signedIn as signedInAs } from '../accounts/testing/signed-in.ts';
 
@@ -16,17 +18,21 @@ const signedIn = (name: string, role: 'admin' | 'supervisor'): Promise<string> =
 
 const csrfOf = async (cookie: string): Promise<string> => hiddenField((await send(service.port, '/office/sign-out', { headers: { Cookie: cookie } })).body, 'csrf');
 
-/** A multipart POST of the upload form, as a browser sends it. */
+/** A multipart POST of the upload form, as a browser sends it; a file's bytes as given, else as JSON. */
 function upload(cookie: string, fields: Record<string, string>, files: Record<string, unknown>): Promise<Answer> {
   const boundary = '----md' + Math.random().toString(16).slice(2);
   const parts = [
     ...Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
     ...Object.entries(files).map(
       ([name, content]) =>
-        `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: application/json\r\n\r\n${typeof content === 'string' ? content : JSON.stringify(content)}\r\n`,
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: ${content instanceof Uint8Array ? 'application/zip' : 'application/json'}\r\n\r\n`),
+          content instanceof Uint8Array ? content : Buffer.from(typeof content === 'string' ? content : JSON.stringify(content)),
+          Buffer.from('\r\n'),
+        ]),
     ),
   ];
-  const body = Buffer.from(parts.join('') + `--${boundary}--\r\n`);
+  const body = Buffer.concat([...parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)), Buffer.from(`--${boundary}--\r\n`)]);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -130,6 +136,40 @@ it('refuses to apply a dry run when another load moved the version in between', 
   expect(await tableItems('Colors')).not.toEqual([{ code: 'WHITE' }]);
 });
 
+it('lets one of two applies of dry runs made at one version load, and refuses the other as moved', async () => {
+  const csrf = await csrfOf(admin);
+  const first = await upload(admin, { csrf, env: 'UAT' }, { 'Colors.json': [{ code: 'FIRST' }] });
+  const second = await upload(admin, { csrf, env: 'UAT' }, { 'Colors.json': [{ code: 'SECOND' }] });
+  const before = await service.store.version('UAT');
+  // Both at once, on a store whose version answers take a while, as a database server's do: each
+  // apply has read the version before the other has loaded.
+  const { version } = service.store;
+  service.store.version = async (env) => {
+    const found = await version(env);
+    await new Promise((done) => setTimeout(done, 50));
+    return found;
+  };
+  let answers: Answer[];
+  try {
+    answers = await Promise.all([first, second].map((dry) => apply(admin, { csrf, run: hiddenField(dry.body, 'run') })));
+  } finally {
+    service.store.version = version;
+  }
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  const lost = answers.find((a) => a.status === 409)!;
+  expect(lost.body).toContain('The data changed since the dry run: run it again.');
+  expect(await service.store.version('UAT')).toBe(before + 1);
+  expect(await tableItems('Colors')).toEqual([answers[0]!.status === 200 ? { code: 'FIRST' } : { code: 'SECOND' }]);
+});
+
+it('has the store refuse a load against a version that moved, loading nothing', async () => {
+  const before = await service.store.version('UAT');
+  await expect(service.store.loadTables('UAT', [{ name: 'Colors', items: [{ code: 'STALE' }] }], before - 1)).rejects.toBeInstanceOf(VersionMovedError);
+  expect(await service.store.version('UAT')).toBe(before);
+  expect(await tableItems('Colors')).not.toEqual([{ code: 'STALE' }]);
+  expect(await service.store.loadTables('UAT', [{ name: 'Colors', items: [{ code: 'FRESH' }] }], before)).toBe(before + 1);
+});
+
 it('is for admins only, and takes neither an upload nor an apply without the CSRF token', async () => {
   const files = { 'Colors.json': [{ code: 'FORGED' }] };
   expect((await send(service.port, '/office/master-data', { headers: { Cookie: supervisor } })).status).toBe(403);
@@ -153,6 +193,36 @@ it.each([
   const dry = await upload(admin, { csrf: await csrfOf(admin), env: 'UAT' }, files);
   expect(dry.status).toBe(status);
   expect(dry.body).toContain(text);
+  expect(await service.store.version('UAT')).toBe(before);
+});
+
+it('takes a zip of a folder of table files through the same dry run and apply', async () => {
+  const csrf = await csrfOf(admin);
+  const before = await service.store.version('UAT');
+  const zip = zipSync({ 'tables/': {}, 'tables/Colors.json': strToU8(JSON.stringify([{ code: 'ZIP-RED' }, { code: 'ZIP-JADE' }])), 'tables/Sizes.json': strToU8('[{"code":"XL"}]') });
+  const dry = await upload(admin, { csrf, env: 'UAT' }, { 'tables.zip': zip });
+  expect(dry.status).toBe(200);
+  expect(rowOf(dry.body, 'Colors').added).toBe(2);
+  expect(dry.body).toContain('<tr data-table="Sizes">');
+  expect(await service.store.version('UAT')).toBe(before);
+  expect((await apply(admin, { csrf, run: hiddenField(dry.body, 'run') })).status).toBe(200);
+  expect(await service.store.version('UAT')).toBe(before + 1);
+  expect(await tableItems('Colors')).toEqual([{ code: 'ZIP-RED' }, { code: 'ZIP-JADE' }]);
+});
+
+it.each([
+  ['an entry outside its folder', { 'tables.zip': zipSync({ '../Colors.json': strToU8('[]') }) }, 400, 'in its root or in one folder: &quot;../Colors.json&quot;'],
+  ['a zip beside other files', { 'tables.zip': zipSync({ 'Colors.json': strToU8('[]') }), 'Sizes.json': [] }, 400, 'A zip is uploaded on its own'],
+  ['a file named .zip that is none', { 'tables.zip': strToU8('[]') }, 400, '&quot;tables.zip&quot; is not a zip'],
+  ['too many entries', { 'tables.zip': zipSync(Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`t${i}.json`, strToU8('[]')]))) }, 413, 'at most 100 files: &quot;t100.json&quot;'],
+  ['entries inflating past 64 MB', { 'tables.zip': zipSync({ 'Colors.json': new Uint8Array(65 * 1024 * 1024) }) }, 413, 'unpack to more than 64 MB (passed at &quot;Colors.json&quot;)'],
+  ['an entry the load refuses', { 'tables.zip': zipSync({ 'Colors.json': strToU8('{"code":"RED"}') }) }, 400, 'Colors.json: must hold a JSON array'],
+])('refuses a zip with %s, naming what it refused', async (_, files, status, text) => {
+  const before = await service.store.version('UAT');
+  const dry = await upload(admin, { csrf: await csrfOf(admin), env: 'UAT' }, files);
+  expect(dry.status).toBe(status);
+  expect(dry.body).toContain(text);
+  expect(dry.body).not.toContain('name="run"');
   expect(await service.store.version('UAT')).toBe(before);
 });
 

@@ -1,10 +1,11 @@
 /**
  * The master-data page of the office console, for admins: the `<table>.json` files of a folder
- * uploaded, checked as `masterdata load` checks them and compared with the environment's tables
+ * uploaded (or a zip of them), checked as `masterdata load` checks them and compared with the environment's tables
  * (a dry run), then loaded on a second press if nothing was loaded meanwhile, audited with the admin.
  */
 import { envNames, parseEnvName, type EnvName } from '../../environments.ts';
 import { MasterDataError } from '../../master-data-rules.ts';
+import { VersionMovedError } from '../../store/store.ts';
 import { audit } from '../accounts/account-rules.ts';
 import { sameToken, type AccountSessions } from '../accounts/sessions.ts';
 import { changingForm } from '../accounts/changing-form.ts';
@@ -13,11 +14,14 @@ import type { OfficeCall, OfficeRoute } from '../routes.ts';
 import { officeText } from '../texts.ts';
 import { checkedTables, currentItems, plainTableFile, tableChange, type TableChange } from './checked-set.ts';
 import { createDryRuns, type DryRuns } from './dry-runs.ts';
-import { readUpload, type UploadBounds } from './multipart.ts';
+import { readUpload, type UploadBounds, type UploadedFile } from './multipart.ts';
+import { zipTableFiles, type ZipBounds } from './zip-files.ts';
 import '../accounts/texts-accounts.ts';
 import './texts-master-data.ts';
 
 export const uploadBounds: UploadBounds = { maxBytes: 64 * 1024 * 1024, maxFiles: 100 };
+// A zip holds no more files than a folder may send, and inflates to no more than the upload's bound.
+export const zipBounds: ZipBounds = { maxFiles: uploadBounds.maxFiles, maxInflatedBytes: 64 * 1024 * 1024 };
 
 const say = (call: OfficeCall, key: string, values: Record<string, string | number> = {}): string =>
   officeText(call.lang, key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
@@ -36,7 +40,7 @@ ${shown ?? ''}
 <form method="post" action="/office/master-data" enctype="multipart/form-data" class="office-form">
 <input type="hidden" name="csrf" value="${csrf}">
 <label>${say(call, 'md_environment')} <select name="env">${envOptions}</select></label>
-<label>${say(call, 'md_files')} <input type="file" name="files" multiple required accept=".json,application/json"></label>
+<label>${say(call, 'md_files')} <input type="file" name="files" multiple required accept=".json,application/json,.zip,application/zip"></label>
 <button type="submit">${say(call, 'md_dry_run')}</button>
 </form>`,
   );
@@ -57,6 +61,29 @@ function dryRunBlock(call: OfficeCall, env: EnvName, from: number, changes: Tabl
 <button type="submit">${say(call, 'md_apply')}</button>
 </form>
 </div>`;
+}
+
+const zipProblemKeys = { 'bad-path': 'md_zip_bad_path', duplicate: 'md_zip_duplicate', compression: 'md_zip_compression', corrupt: 'md_zip_corrupt' };
+
+const isZip = (file: UploadedFile): boolean => /\.zip$/i.test(file.name);
+
+/** The uploaded table files, a zip's in its place; or why they are refused, with the answer's status. */
+function tableFiles(call: OfficeCall, files: UploadedFile[]): { files: UploadedFile[] } | { problem: string; status: number } {
+  const zip = files.find(isZip);
+  if (!zip) return { files };
+  if (files.length > 1) return { problem: say(call, 'md_zip_alone'), status: 400 };
+  const opened = zipTableFiles(zip.content, zipBounds);
+  if (!('refused' in opened)) return opened;
+  switch (opened.refused) {
+    case 'not-zip':
+      return { problem: say(call, 'md_zip_not_zip', { name: zip.name }), status: 400 };
+    case 'too-many-files':
+      return { problem: say(call, 'md_zip_too_many', { max: zipBounds.maxFiles, entry: opened.entry }), status: 413 };
+    case 'too-large':
+      return { problem: say(call, 'md_zip_too_large', { max: zipBounds.maxInflatedBytes / (1024 * 1024), entry: opened.entry }), status: 413 };
+    default:
+      return { problem: say(call, zipProblemKeys[opened.refused], { entry: opened.entry }), status: 400 };
+  }
 }
 
 function refuse(call: OfficeCall): void {
@@ -101,12 +128,14 @@ export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = c
         if (!sameToken(upload.fields.get('csrf'), csrf)) return refuse(call);
         const env = parseEnvName(upload.fields.get('env') ?? '');
         if (env === undefined) return masterDataPage(call, envNames[0]!, csrf, message(say(call, 'md_bad_form')), 400);
-        const badName = upload.files.find((file) => !plainTableFile(file.name));
+        const sent = tableFiles(call, upload.files);
+        if ('problem' in sent) return masterDataPage(call, env, csrf, message(sent.problem), sent.status);
+        const badName = sent.files.find((file) => !plainTableFile(file.name));
         if (badName) return masterDataPage(call, env, csrf, message(say(call, 'md_bad_name', { name: badName.name })), 400);
         const version = await call.store.version(env);
         let tables;
         try {
-          tables = await checkedTables(call.store, env, upload.files);
+          tables = await checkedTables(call.store, env, sent.files);
         } catch (error) {
           if (!(error instanceof MasterDataError)) throw error;
           return masterDataPage(call, env, csrf, message(say(call, 'md_refused', { problem: error.message })), 400);
@@ -128,13 +157,11 @@ export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = c
         const csrf = signedIn.session.csrfToken;
         const run = dryRuns.take(form.get('run') ?? '', signedIn.session.idHash);
         if (!run) return masterDataPage(call, envNames[0]!, csrf, message(say(call, 'md_gone')), 409);
-        if ((await call.store.version(run.env)) !== run.version) {
-          return masterDataPage(call, run.env, csrf, message(say(call, 'md_moved')), 409);
-        }
         let version: number;
         try {
-          version = await call.store.loadTables(run.env, run.tables);
+          version = await call.store.loadTables(run.env, run.tables, run.version);
         } catch (error) {
+          if (error instanceof VersionMovedError) return masterDataPage(call, run.env, csrf, message(say(call, 'md_moved')), 409);
           if (!(error instanceof MasterDataError)) throw error;
           return masterDataPage(call, run.env, csrf, message(say(call, 'md_refused', { problem: error.message })), 409);
         }

@@ -4,8 +4,8 @@ import { addOfficeTexts } from '../texts.ts';
 addOfficeTexts({
   md_title: { en_US: 'Master data', zh_CN: '主数据' },
   md_intro: {
-    en_US: 'Upload the <table>.json files of a folder (each an array of items). A dry run shows the change first; nothing is loaded until you apply it.',
-    zh_CN: '上传一个文件夹中的 <table>.json 文件(每个为条目数组)。试运行先显示变更;确认应用之前不会加载任何数据。',
+    en_US: 'Upload the <table>.json files of a folder (each an array of items), or one zip of them. A dry run shows the change first; nothing is loaded until you apply it.',
+    zh_CN: '上传一个文件夹中的 <table>.json 文件(每个为条目数组),或其一个 zip 压缩包。试运行先显示变更;确认应用之前不会加载任何数据。',
   },
   md_environment: { en_US: 'Environment', zh_CN: '环境' },
   md_files: { en_US: 'Files', zh_CN: '文件' },
@@ -43,6 +43,26 @@ addOfficeTexts({
   md_bad_name: {
     en_US: 'Each file must be named <table>.json, without a folder: "{name}" is not.',
     zh_CN: '每个文件必须命名为 <table>.json,不含文件夹:“{name}”不符合。',
+  },
+  md_zip_alone: { en_US: 'A zip is uploaded on its own, without other files.', zh_CN: 'zip 压缩包须单独上传,不能附带其他文件。' },
+  md_zip_not_zip: { en_US: '"{name}" is not a zip that can be read.', zh_CN: '“{name}”不是可读取的 zip 压缩包。' },
+  md_zip_bad_path: {
+    en_US: 'A zip may hold only <table>.json files, in its root or in one folder: "{entry}" is not one.',
+    zh_CN: 'zip 压缩包只能包含 <table>.json 文件,位于根目录或同一个文件夹中:“{entry}”不符合。',
+  },
+  md_zip_duplicate: { en_US: 'The zip holds "{entry}" and another file of that name.', zh_CN: 'zip 压缩包中“{entry}”与另一个文件同名。' },
+  md_zip_compression: {
+    en_US: 'The zip entry "{entry}" is compressed in a way that cannot be read (deflate or none can).',
+    zh_CN: 'zip 条目“{entry}”的压缩方式无法读取(仅支持 deflate 或不压缩)。',
+  },
+  md_zip_corrupt: { en_US: 'The zip entry "{entry}" is damaged or cut short.', zh_CN: 'zip 条目“{entry}”已损坏或不完整。' },
+  md_zip_too_many: {
+    en_US: 'A zip may hold at most {max} files: "{entry}" is one too many.',
+    zh_CN: 'zip 压缩包最多可包含 {max} 个文件:“{entry}”超出了数量。',
+  },
+  md_zip_too_large: {
+    en_US: 'The files of the zip unpack to more than {max} MB (passed at "{entry}").',
+    zh_CN: 'zip 压缩包中的文件解压后超过 {max} MB(在“{entry}”处超出)。',
   },
   md_bad_form: { en_US: 'The form was incomplete.', zh_CN: '表单不完整。' },
 });
