@@ -68,6 +68,11 @@ describe('the table files of a zip', () => {
     ['stored without compression', { 'colors.json': [json(['stored']), { level: 0 }] }, [['colors.json', '["stored"]']]],
     ['of a Chinese table name', { '颜色.json': json([]) }, [['颜色.json', '[]']]],
     ['none at all', {}, []],
+    [
+      'as Finder and Explorer zip a folder, their extras skipped',
+      { 'tables/colors.json': json([1]), 'tables/.DS_Store': strToU8('x'), '__MACOSX/tables/._colors.json': strToU8('x'), 'tables/Thumbs.db': strToU8('x') },
+      [['colors.json', '[1]']],
+    ],
   ])('are taken %s', (_, entries, files) => {
     expect(opened(zipSync(entries))).toEqual(files);
   });

@@ -30,6 +30,10 @@ function entryPlace(name: string): { folder: string; file: string } | undefined 
   return plainTableFile(file) ? { folder: parts.length === 2 ? parts[0]! : '', file } : undefined;
 }
 
+/** What archivers add beside the files: Finder's resource forks and folder settings, Explorer's thumbnails. */
+const archiverExtra = (name: string): boolean =>
+  name.startsWith('__MACOSX/') || /(?:^|\/)(?:\.DS_Store|Thumbs\.db|desktop\.ini)$/i.test(name);
+
 // Small pieces, so that the bound is passed by one piece's output at most (deflate unpacks a byte to some 1,000).
 const pieceBytes = 4096;
 
@@ -44,7 +48,7 @@ export function zipTableFiles(zip: Uint8Array, bounds: ZipBounds): { files: Uplo
   const unzip = new Unzip((entry) => {
     if (refusal) return entry.terminate();
     // A folder entry holds nothing.
-    if (entry.name.endsWith('/')) return;
+    if (entry.name.endsWith('/') || archiverExtra(entry.name)) return;
     const place = entryPlace(entry.name);
     // Every file in the root, or every file in the one folder the zip was made of.
     if (!place || (folder !== undefined && place.folder !== folder)) return void (refusal = { refused: 'bad-path', entry: entry.name });
