@@ -27,6 +27,7 @@ import {
 } from '../base/tile-thumbnails.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import { tileImageOf } from '../record/tile-image.ts';
+import { autoSendEnabled } from '../sync/auto-send-start.ts';
 
 export const tileColumns = [
   'id',
@@ -91,7 +92,7 @@ export function buildNewTile(doc: Document): HTMLAnchorElement {
  * row read with one ('' meaning none of its own); none yet for a row without a current
  * thumbnail, whose picture comes later.
  */
-export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAnchorElement {
+export function buildReportTile(doc: Document, row: Row, column: Column, waitingText?: string): HTMLAnchorElement {
   const tile = doc.createElement('a');
   tile.href = 'view.html#' + text(row.id);
   tile.className = `tile ${statusClass(row.status)} col-${column}`;
@@ -118,13 +119,18 @@ export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAn
     line(doc, 'tile-line', text(row.inspector)),
     line(doc, 'tile-line', `Factory: ${text(row.factory)}`),
   );
+  // With sending by itself on, a report waiting for the upload says so: it goes without a tap.
+  if (waitingText !== undefined && statusClass(row.status) === 'qcsending') tile.append(line(doc, 'tile-waiting', waitingText));
   return tile;
 }
 
-/** The grid: the New tile, then the report tiles in query order; returns the report tiles. */
-export function renderTiles(grid: HTMLElement, rows: Row[]): HTMLAnchorElement[] {
+/**
+ * The grid: the New tile, then the report tiles in query order; returns the report tiles.
+ * `waitingText`: the line of a report waiting to be sent by itself.
+ */
+export function renderTiles(grid: HTMLElement, rows: Row[], waitingText?: string): HTMLAnchorElement[] {
   const doc = grid.ownerDocument;
-  const tiles = rows.map((row, k) => buildReportTile(doc, row, columnOf(k)));
+  const tiles = rows.map((row, k) => buildReportTile(doc, row, columnOf(k), waitingText));
   grid.replaceChildren(buildNewTile(doc), ...tiles);
   return tiles;
 }
@@ -273,6 +279,7 @@ export function init(deps: HomeDeps = {}): void {
 
   const grid = doc.getElementById('home-grid');
   if (!grid) return;
+  const waitingText = autoSendEnabled(storage) ? localization.get('autosend_waiting') : undefined;
   renderTiles(grid, []);
   const database = db();
   const ignore = () => {};
@@ -284,7 +291,7 @@ export function init(deps: HomeDeps = {}): void {
       readPlain();
       return;
     }
-    const tiles = renderTiles(grid, rows);
+    const tiles = renderTiles(grid, rows, waitingText);
     const show = picturesOnDemand(database, deps.makeThumbnail ?? makeThumbnail, log);
     const waiting = new Map<Element, WaitingPicture>();
     rows.forEach((row, k) => {
@@ -303,7 +310,7 @@ export function init(deps: HomeDeps = {}): void {
         log('Home: reading inspections failed', error);
         return;
       }
-      renderTiles(grid!, rows);
+      renderTiles(grid!, rows, waitingText);
     });
   }
 }
