@@ -113,6 +113,10 @@ test('with the setting on, a report submitted offline waits, and back online it 
   await context.setOffline(false);
   await expect.poll(async () => (await versionsOf(number)).length, { timeout: 60_000 }).toBe(1);
   await expect.poll(() => statuses(page)).toEqual([2]);
+  // The open home page shows it sent.
+  const tile = page.locator(`#home-grid a[href="view.html#${id}"]`);
+  await expect(tile).toHaveClass(/qcsubmitted/);
+  await expect(tile.locator('.tile-waiting')).toHaveCount(0);
   // Neither tab sends it again.
   await page.waitForTimeout(3000);
   expect(puts).toEqual(['TEST PUT 200']);

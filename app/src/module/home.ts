@@ -27,7 +27,7 @@ import {
 } from '../base/tile-thumbnails.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import { tileImageOf } from '../record/tile-image.ts';
-import { autoSendEnabled } from '../sync/auto-send-start.ts';
+import { AUTO_SEND_RUN_EVENT, autoSendEnabled } from '../sync/auto-send-start.ts';
 
 export const tileColumns = [
   'id',
@@ -302,6 +302,11 @@ export function init(deps: HomeDeps = {}): void {
     database.execsql(pruneTileThumbnailsSql, ignore);
   });
 
+  // A report sent by itself while the page is open shows it: its tile takes its new status.
+  if (waitingText !== undefined) {
+    doc.defaultView?.addEventListener(AUTO_SEND_RUN_EVENT, () => refreshWaitingTiles(grid, database, log));
+  }
+
   // A table without every column the thumbnails are keyed by: the tiles with their tile images.
   function readPlain(): void {
     database.find(tileQuery, tileColumns, [], (error, rows) => {
@@ -313,6 +318,31 @@ export function init(deps: HomeDeps = {}): void {
       renderTiles(grid!, rows, waitingText);
     });
   }
+}
+
+/** The tiles that said their report waits, coloured by the status the rows hold now. */
+export function refreshWaitingTiles(grid: HTMLElement, db: Database, log: (...args: unknown[]) => void = () => {}): void {
+  const waiting = new Map<string, HTMLElement>();
+  for (const line of grid.querySelectorAll<HTMLElement>('.tile-waiting')) {
+    const tile = line.closest<HTMLAnchorElement>('a.tile');
+    if (tile) waiting.set(tile.getAttribute('href')!.replace('view.html#', ''), tile);
+  }
+  if (waiting.size === 0) return;
+  const ids = [...waiting.keys()];
+  db.select(`SELECT id, status FROM inspections WHERE id IN (${ids.map(() => '?').join(', ')})`, ids, (error, rows) => {
+    if (error) {
+      log('Home: reading the statuses failed', error);
+      return;
+    }
+    for (const row of rows) {
+      const tile = waiting.get(text(row.id));
+      const now = statusClass(row.status);
+      if (!tile || now === 'qcsending') continue;
+      tile.classList.remove('qcsending');
+      tile.classList.add(now);
+      tile.querySelector('.tile-waiting')?.remove();
+    }
+  });
 }
 
 export const home = { init: () => init() };
