@@ -154,6 +154,8 @@ export function onDeviceReady(callback: () => void, deps: DeviceReadyDeps = {}):
 export interface StartDeps extends DeviceReadyDeps {
   /** Calls `ready` once the document may start its module (after the save journal). */
   setUp?: (deps: SetUpDeps, ready: () => void) => void;
+  /** Runs right after the module's `init`: work of every document that is no page's own (sending by itself). */
+  afterInit?: () => void;
 }
 
 /**
@@ -171,6 +173,7 @@ export function startDocument(name: string, module: PageModule, deps: StartDeps 
         try {
           if (!current) throw new Error(`No page module "${App.current}"`);
           current.init();
+          deps.afterInit?.();
         } finally {
           (deps.window ?? window).tessaro = { App, DB, Storage, localization };
         }

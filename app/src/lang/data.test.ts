@@ -5,13 +5,14 @@ const keys = Object.keys(jsonLang);
 const table: Record<string, { en_US: string; zh_CN: string }> = jsonLang;
 
 describe('jsonLang', () => {
-  it('holds 237 keys in the fixed order of a localization pass', () => {
-    expect(keys).toHaveLength(237);
-    expect(new Set(keys).size).toBe(237);
+  it('holds 246 keys in the fixed order of a localization pass', () => {
+    expect(keys).toHaveLength(246);
+    expect(new Set(keys).size).toBe(246);
     expect(keys.slice(0, 3)).toEqual(['inspection_report_image', 'home_new', 'home_report']);
-    expect(keys.slice(-19, -13)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
-    expect(keys.slice(-13, -12)).toEqual(['enroll_tablet']);
-    expect(keys.at(-1)).toBe('enroll_hint');
+    expect(keys.slice(-28, -22)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
+    expect(keys.slice(-22, -21)).toEqual(['enroll_tablet']);
+    expect(keys.at(-10)).toBe('enroll_hint');
+    expect(keys.at(-1)).toBe('autosend_unfinished');
     expect.soft(keys.indexOf('inspector')).toBe(52);
     expect.soft(keys.indexOf('select_color_n_size')).toBe(98);
     expect.soft(keys.indexOf('btn_ok')).toBe(134);

@@ -261,6 +261,15 @@ export const jsonLang = {
     en_US: 'This tablet is not enrolled with this service. Enroll it under Menu → Server URL → Enroll this tablet.',
     zh_CN: '此平板电脑尚未在此服务器注册。请在 目录 → 服务器路径 → 注册此平板电脑 中注册。',
   },
+  autosend_setting: { en_US: 'Send automatically when online', zh_CN: '联网时自动发送' },
+  autosend_later: { en_US: 'Will be sent when the tablet is online', zh_CN: '平板电脑联网后将自动发送' },
+  autosend_waiting: { en_US: 'Waiting to be sent', zh_CN: '等待发送' },
+  autosend_last: { en_US: 'Last automatic sending', zh_CN: '上次自动发送' },
+  autosend_sent: { en_US: 'sent', zh_CN: '已发送' },
+  autosend_nothing: { en_US: 'nothing to send', zh_CN: '没有要发送的报告' },
+  autosend_failed: { en_US: 'failed, tried again later', zh_CN: '失败，稍后重试' },
+  autosend_cut: { en_US: 'cut off by leaving the page', zh_CN: '因离开页面而中断' },
+  autosend_unfinished: { en_US: 'not finished', zh_CN: '未完成' },
 } as const satisfies Record<string, LangEntry>;
 
 export type StringKey = keyof typeof jsonLang;

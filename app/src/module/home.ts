@@ -27,6 +27,7 @@ import {
 } from '../base/tile-thumbnails.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import { tileImageOf } from '../record/tile-image.ts';
+import { AUTO_SEND_RUN_EVENT, autoSendEnabled } from '../sync/auto-send-start.ts';
 
 export const tileColumns = [
   'id',
@@ -91,7 +92,7 @@ export function buildNewTile(doc: Document): HTMLAnchorElement {
  * row read with one ('' meaning none of its own); none yet for a row without a current
  * thumbnail, whose picture comes later.
  */
-export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAnchorElement {
+export function buildReportTile(doc: Document, row: Row, column: Column, waitingText?: string): HTMLAnchorElement {
   const tile = doc.createElement('a');
   tile.href = 'view.html#' + text(row.id);
   tile.className = `tile ${statusClass(row.status)} col-${column}`;
@@ -118,13 +119,18 @@ export function buildReportTile(doc: Document, row: Row, column: Column): HTMLAn
     line(doc, 'tile-line', text(row.inspector)),
     line(doc, 'tile-line', `Factory: ${text(row.factory)}`),
   );
+  // With sending by itself on, a report waiting for the upload says so: it goes without a tap.
+  if (waitingText !== undefined && statusClass(row.status) === 'qcsending') tile.append(line(doc, 'tile-waiting', waitingText));
   return tile;
 }
 
-/** The grid: the New tile, then the report tiles in query order; returns the report tiles. */
-export function renderTiles(grid: HTMLElement, rows: Row[]): HTMLAnchorElement[] {
+/**
+ * The grid: the New tile, then the report tiles in query order; returns the report tiles.
+ * `waitingText`: the line of a report waiting to be sent by itself.
+ */
+export function renderTiles(grid: HTMLElement, rows: Row[], waitingText?: string): HTMLAnchorElement[] {
   const doc = grid.ownerDocument;
-  const tiles = rows.map((row, k) => buildReportTile(doc, row, columnOf(k)));
+  const tiles = rows.map((row, k) => buildReportTile(doc, row, columnOf(k), waitingText));
   grid.replaceChildren(buildNewTile(doc), ...tiles);
   return tiles;
 }
@@ -273,6 +279,7 @@ export function init(deps: HomeDeps = {}): void {
 
   const grid = doc.getElementById('home-grid');
   if (!grid) return;
+  const waitingText = autoSendEnabled(storage) ? localization.get('autosend_waiting') : undefined;
   renderTiles(grid, []);
   const database = db();
   const ignore = () => {};
@@ -284,7 +291,7 @@ export function init(deps: HomeDeps = {}): void {
       readPlain();
       return;
     }
-    const tiles = renderTiles(grid, rows);
+    const tiles = renderTiles(grid, rows, waitingText);
     const show = picturesOnDemand(database, deps.makeThumbnail ?? makeThumbnail, log);
     const waiting = new Map<Element, WaitingPicture>();
     rows.forEach((row, k) => {
@@ -295,6 +302,11 @@ export function init(deps: HomeDeps = {}): void {
     database.execsql(pruneTileThumbnailsSql, ignore);
   });
 
+  // A report sent by itself while the page is open shows it: its tile takes its new status.
+  if (waitingText !== undefined) {
+    doc.defaultView?.addEventListener(AUTO_SEND_RUN_EVENT, () => refreshWaitingTiles(grid, database, log));
+  }
+
   // A table without every column the thumbnails are keyed by: the tiles with their tile images.
   function readPlain(): void {
     database.find(tileQuery, tileColumns, [], (error, rows) => {
@@ -303,9 +315,34 @@ export function init(deps: HomeDeps = {}): void {
         log('Home: reading inspections failed', error);
         return;
       }
-      renderTiles(grid!, rows);
+      renderTiles(grid!, rows, waitingText);
     });
   }
+}
+
+/** The tiles that said their report waits, coloured by the status the rows hold now. */
+export function refreshWaitingTiles(grid: HTMLElement, db: Database, log: (...args: unknown[]) => void = () => {}): void {
+  const waiting = new Map<string, HTMLElement>();
+  for (const line of grid.querySelectorAll<HTMLElement>('.tile-waiting')) {
+    const tile = line.closest<HTMLAnchorElement>('a.tile');
+    if (tile) waiting.set(tile.getAttribute('href')!.replace('view.html#', ''), tile);
+  }
+  if (waiting.size === 0) return;
+  const ids = [...waiting.keys()];
+  db.select(`SELECT id, status FROM inspections WHERE id IN (${ids.map(() => '?').join(', ')})`, ids, (error, rows) => {
+    if (error) {
+      log('Home: reading the statuses failed', error);
+      return;
+    }
+    for (const row of rows) {
+      const tile = waiting.get(text(row.id));
+      const now = statusClass(row.status);
+      if (!tile || now === 'qcsending') continue;
+      tile.classList.remove('qcsending');
+      tile.classList.add(now);
+      tile.querySelector('.tile-waiting')?.remove();
+    }
+  });
 }
 
 export const home = { init: () => init() };

@@ -15,6 +15,7 @@ import { presetUrl, type PresetName } from '../base/service.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 import { closePopup, hideLoading, onPageShow, openPopup, showLoading, showPage } from '../base/toolkit/index.ts';
 import { masterData, type MasterData } from '../sync/master-data-queries.ts';
+import { installAutoSendPlace } from './auto-send-place.ts';
 import { installDeviceSpacePlace } from './device-space-place.ts';
 import { installSyncDriver, type SyncDeps } from '../sync/sync-driver.ts';
 import { enrollFromLink, installEnrollPopup, takeEnrollFragment, type EnrollDeps, type EnrollLink } from './enroll.ts';
@@ -334,8 +335,19 @@ export function init(overrides: Partial<LoginDeps> = {}): void {
 
   deps.deviceSpacePlace(doc, () => storage.get('locale'));
 
+  // Menu and update page: sending by itself, and what its last run did.
+  const autoSendPlace = installAutoSendPlace({ document: doc, storage, text: (key) => l10n.get(key) });
+  byId(doc, 'language-list').addEventListener('click', autoSendPlace.refresh);
+
   // Update page: every showing runs a synchronization; its button forces the next download.
-  onPageShow('updatedb', () => app.OnSyncPageShow?.(), doc);
+  onPageShow(
+    'updatedb',
+    () => {
+      autoSendPlace.refresh();
+      app.OnSyncPageShow?.();
+    },
+    doc,
+  );
   byId(doc, 'link-updatedb').addEventListener('click', () => app.OnDoUpdate?.());
 }
 

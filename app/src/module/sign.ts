@@ -5,12 +5,13 @@
  * the offline alert. A write that fails says so and keeps the page, with the drawing on it.
  */
 import { App, fragments } from '../base/app.ts';
-import { checkMarkTitle, myalert } from '../base/common.ts';
+import { checkMarkTitle, getCurrentDateTime, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db/index.ts';
 import type { Database } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { renderRichText } from '../base/rich-text.ts';
 import { Storage } from '../base/settings-store.ts';
+import { autoSendEnabled } from '../sync/auto-send-start.ts';
 import { closePopup, hideLoading, openPopup, showLoading } from '../base/toolkit/index.ts';
 import { createSignatureField, type SignatureField } from './signature-field.ts';
 import {
@@ -37,6 +38,9 @@ export interface SigningDeps {
   alert: (text: string) => void;
   log: (...args: unknown[]) => void;
   createField: (canvas: HTMLCanvasElement) => SignatureField;
+  /** The setting "Send automatically when online". */
+  autoSend: () => boolean;
+  now: () => string;
 }
 
 const defaultDeps = (): SigningDeps => ({
@@ -50,6 +54,8 @@ const defaultDeps = (): SigningDeps => ({
   alert: (text) => window.alert(text),
   log: (...args) => console.log(...args),
   createField: createSignatureField,
+  autoSend: () => autoSendEnabled(),
+  now: () => getCurrentDateTime(),
 });
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T {
@@ -148,12 +154,14 @@ function bindActions(deps: SigningDeps, id: string | undefined, pads: { inspecto
 
   const store = (action: SigningAction) => {
     const online = deps.isOnline();
+    const autoSend = deps.autoSend();
     let values;
     try {
       values = signingValues(
         storedSignature(pads.inspector.toPng()),
         storedSignature(pads.factory.toPng()),
-        signingStatus(action, online),
+        signingStatus(action, online, autoSend),
+        autoSend ? deps.now() : undefined,
       );
     } catch (thrown) {
       deps.alert(thrown instanceof Error ? thrown.message : String(thrown));
@@ -163,7 +171,7 @@ function bindActions(deps: SigningDeps, id: string | undefined, pads: { inspecto
     showLoading('', doc);
     writeSignatures(deps.db(), id, values, (error) => {
       hideLoading(doc);
-      const outcome = signingOutcome(action, online, id, error);
+      const outcome = signingOutcome(action, online, id, error, autoSend);
       if (outcome.kind === 'failed') {
         deps.log(`Signing: ${action} failed`, error);
         deps.alert(outcome.message);

@@ -46,6 +46,23 @@ describe('status and outcome', () => {
     expect(signingStatus(action, online)).toBe(status);
   });
 
+  it.each<[SigningAction, boolean, number]>([
+    ['save', true, 1],
+    ['save', false, 1],
+    ['submit', true, 3],
+    ['submit', false, 3],
+  ])('with sending by itself on, %s while online=%s sets status %i', (action, online, status) => {
+    expect(signingStatus(action, online, true)).toBe(status);
+  });
+
+  it.each<[SigningAction, boolean, string, string]>([
+    ['save', false, 'signaturesaved', 'view.html#12'],
+    ['submit', true, 'signaturesaved', 'login.html#updatedb'],
+    ['submit', false, 'autosend_later', 'home.html'],
+  ])('with sending by itself on, a stored %s (online=%s) says %s and goes on to %s', (action, online, message, next) => {
+    expect(signingOutcome(action, online, '12', null, true)).toEqual({ kind: 'stored', message, next });
+  });
+
   it.each<[SigningAction, boolean, string, string]>([
     ['save', true, 'signaturesaved', 'view.html#12'],
     ['save', false, 'signaturesaved', 'view.html#12'],

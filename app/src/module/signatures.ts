@@ -53,14 +53,18 @@ export function readSignatures(
 
 export type SigningAction = 'save' | 'submit';
 
-/** Submitted online the report waits for the upload; otherwise it is signed. */
-export function signingStatus(action: SigningAction, online: boolean): number {
-  return action === 'submit' && online ? InspectionStatus.toBeSent : InspectionStatus.signed;
+/**
+ * Submitted online the report waits for the upload; otherwise it is signed. With sending by
+ * itself on, a Submit offline waits for the upload too.
+ */
+export function signingStatus(action: SigningAction, online: boolean, autoSend = false): number {
+  return action === 'submit' && (online || autoSend) ? InspectionStatus.toBeSent : InspectionStatus.signed;
 }
 
 /** The three columns one write sets. */
-export function signingValues(inspectorSign: string, factorySign: string, status: number): Row {
-  return { inspector_sign: inspectorSign, factory_sign: factorySign, status };
+export function signingValues(inspectorSign: string, factorySign: string, status: number, modified?: string): Row {
+  // With sending by itself on, the time of signing tells an automatic upload that the row it sent is no longer the one stored.
+  return { inspector_sign: inspectorSign, factory_sign: factorySign, status, ...(modified === undefined ? {} : { date_modified: modified }) };
 }
 
 export function missingReportMessage(id: unknown): string {
@@ -83,13 +87,18 @@ export type SigningOutcome =
   /** Show the message and stay: the inspector's drawing is still on the pads. */
   | { kind: 'failed'; message: string }
   /** Show the string `message` in the alert popup; its Ok opens `next`. */
-  | { kind: 'stored'; message: 'signaturesaved' | 'retryonline'; next: string };
+  | { kind: 'stored'; message: 'signaturesaved' | 'retryonline' | 'autosend_later'; next: string };
 
 /** What the page does once the write has ended. A failed write never moves on, whatever the action. */
-export function signingOutcome(action: SigningAction, online: boolean, id: unknown, error: DbError | null): SigningOutcome {
+export function signingOutcome(
+  action: SigningAction,
+  online: boolean,
+  id: unknown,
+  error: DbError | null,
+  autoSend = false,
+): SigningOutcome {
   if (error) return { kind: 'failed', message: error.message || 'The signatures could not be stored.' };
   if (action === 'save') return { kind: 'stored', message: 'signaturesaved', next: `view.html#${String(id)}` };
-  return online
-    ? { kind: 'stored', message: 'signaturesaved', next: 'login.html#updatedb' }
-    : { kind: 'stored', message: 'retryonline', next: 'home.html' };
+  if (online) return { kind: 'stored', message: 'signaturesaved', next: 'login.html#updatedb' };
+  return { kind: 'stored', message: autoSend ? 'autosend_later' : 'retryonline', next: 'home.html' };
 }

@@ -27,6 +27,7 @@ import { forgetRefusedToken, headersFor, notEnrolledLine } from './device-token.
 import { masterTableIndexes } from './master-data-queries.ts';
 import { createSyncProgress, type SyncProgress } from './sync-progress.ts';
 import { getText, realTimer, SYNC_IDLE_MS, type IdleTimer } from './sync-request.ts';
+import { browserLocks, lockedUploadStep } from './auto-send.ts';
 import { createUpload } from './upload.ts';
 
 declare module '../base/app.ts' {
@@ -97,7 +98,8 @@ const defaultDeps = (): SyncDeps => ({
   console: (...args) => console.log(...args),
   progress: createSyncProgress(),
   hashPassword: (plain) => hashPassword(plain),
-  upload: (hooks) => createUpload(hooks).checkSubmitInspections,
+  // One upload at a time, across tabs: an automatic one in flight is waited for.
+  upload: lockedUploadStep((hooks: UploadHooks) => createUpload(hooks).checkSubmitInspections, browserLocks(), syncLog),
   notEnrolled: () => {},
 });
 

@@ -82,6 +82,8 @@ export function compactDatabase(done: (error: DbError | null) => void): void {
   target().compact(done);
 }
 
+let leaving = false;
+
 /**
  * Opens `address` once every database operation issued before has ended, success or not, and
  * the connection is closed so the next document can open the stored files at once. The close
@@ -89,5 +91,14 @@ export function compactDatabase(done: (error: DbError | null) => void): void {
  * same however many photos the stored reports hold.
  */
 export function redirect(address: string, navigate: (address: string) => void = (a) => location.assign(a)): void {
+  leaving = true;
   target().close(() => navigate(address));
+}
+
+/**
+ * True once `redirect` has begun: work that may wait (an automatic upload) issues no more
+ * operations, since a later one would open the database again and hold the next document.
+ */
+export function isLeavingDocument(): boolean {
+  return leaving;
 }
