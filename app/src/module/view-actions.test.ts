@@ -29,6 +29,8 @@ async function viewOf(status: number, online = true, extra: Partial<ActionDeps> 
     db,
     navigate: (address) => navigations.push(address),
     isOnline: () => online,
+    autoSend: () => false,
+    now: () => '2026-12-25 09:30:00',
     alert: (message) => alerts.push(message),
     notify: (message, then) => notices.push({ message, then }),
     text: (key) => (key === 'retryonline' ? 'Offline - Please connect and try again' : key),
@@ -168,6 +170,18 @@ describe('Submit', () => {
     expect(notices.map((n) => n.message)).toEqual(['Offline - Please connect and try again']);
     expect((await rows())[0]).toEqual({ id: 8, status: 1 });
     expect(navigations).toEqual([]);
+    notices[0]!.then();
+    expect(navigations).toEqual(['home.html']);
+  });
+
+  it('offline, sending by itself: waits at status 3 with a new date_modified, says so, Ok opens home', async () => {
+    await viewOf(1, false, { autoSend: () => true });
+    tap('action-submit');
+    await settled();
+    expect((await promised(db).find('inspections', ['id', 'status', 'date_modified'])).slice(0, 1)).toEqual([
+      { id: 8, status: 3, date_modified: '2026-12-25 09:30:00' },
+    ]);
+    expect(notices.map((n) => n.message)).toEqual(['autosend_later']);
     notices[0]!.then();
     expect(navigations).toEqual(['home.html']);
   });

@@ -62,6 +62,10 @@ export interface ActionDeps {
   navigate: (address: string) => void;
   /** The connectivity found at page start. */
   isOnline: () => boolean;
+  /** Whether reports are sent by themselves once the tablet is online. */
+  autoSend: () => boolean;
+  /** The time written to `date_modified`, in the record's form. */
+  now: () => string;
   /** A system alert. */
   alert: (message: string) => void;
   /** The alert popup: check-mark title, message, Ok runs `then`. */
@@ -131,14 +135,20 @@ export function bindActions(doc: Document, record: ViewedRecord, deps: ActionDep
   });
 
   on('submit', () => {
-    if (!deps.isOnline()) {
+    const online = deps.isOnline();
+    const waits = !online && deps.autoSend();
+    if (!online && !waits) {
       deps.notify(deps.text('retryonline'), () => deps.navigate(homeAddress));
       return;
     }
     busy = true;
-    deps.db.update('inspections', 'id', record.id, { status: InspectionStatus.toBeSent }, (error, result) => {
+    // Offline, the report waits at 3 for the automatic upload, which sends a row only while its
+    // date_modified is the one it read.
+    const values = waits ? { status: InspectionStatus.toBeSent, date_modified: deps.now() } : { status: InspectionStatus.toBeSent };
+    deps.db.update('inspections', 'id', record.id, values, (error, result) => {
       // An update that reached no row sent nothing on its way either.
       const failure = error ?? (result && result.rowsAffected > 0 ? null : notStored);
+      if (!failure && waits) return deps.notify(deps.text('autosend_later'), () => deps.navigate(homeAddress));
       if (!failure) return deps.navigate(updateAddress);
       busy = false;
       deps.log('View: submit failed', failure);

@@ -3,13 +3,14 @@
  * allows. Opened as view.html#{id}. It reads the row once and writes only to submit or delete.
  */
 import { App, fragments } from '../base/app.ts';
-import { checkMarkTitle, myalert } from '../base/common.ts';
+import { checkMarkTitle, getCurrentDateTime, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db/index.ts';
 import type { Database, DbError } from '../base/db/types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
 import { hideLoading, showLoading } from '../base/toolkit/index.ts';
 import { defaultTileImage } from '../record/tile-image.ts';
+import { autoSendEnabled } from '../sync/auto-send-start.ts';
 import { bindActions } from './view-actions.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow, type ReportView } from './view-report.ts';
@@ -107,6 +108,8 @@ export function init(deps: ViewDeps = {}): void {
       db,
       navigate,
       isOnline: deps.isOnline ?? (() => App.isOnline),
+      autoSend: () => autoSendEnabled(storage),
+      now: () => getCurrentDateTime(),
       alert: deps.alert ?? ((message) => window.alert(message)),
       notify: (message, then) => myalert(checkMarkTitle, message, then, doc),
       text: (key) => l10n.get(key),
