@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 // Tablet and service are built and run apart: the code they share sits in folders of its own.
 const root = resolve(import.meta.dirname, '..');
-const sharedFolders = ['contract'];
+const sharedFolders = ['contract', 'report-pdf'];
 const tablet = 'app/src';
 const service = 'server';
 
@@ -65,6 +65,17 @@ describe('what tablet and service share', () => {
     expect(leaving).toEqual([]);
     const packages = contract.filter((file) => /(?:^|\n)\s*import\s[^'";]*?['"][^.'"]/.test(readFileSync(join(root, file), 'utf8')));
     expect(packages).toEqual([]);
+  });
+
+  it('keeps the report PDF builder plain code over the contract and its PDF packages, which the browser runs too', () => {
+    const builder = sources('report-pdf');
+    expect(builder).toContain('report-pdf/report-pdf.ts');
+    const leaving = builder.flatMap((file) => importedFiles(file).filter((target) => !within(target, 'report-pdf') && !within(target, 'contract')));
+    expect(leaving).toEqual([]);
+    const packages = builder.flatMap((file) =>
+      [...readFileSync(join(root, file), 'utf8').matchAll(/(?:^|\n)\s*import\s[^'";]*?['"]([^.'"][^'"]*)['"]/g)].map((match) => match[1]!),
+    );
+    expect(packages.filter((name) => name !== 'pdf-lib' && name !== '@pdf-lib/fontkit')).toEqual([]);
   });
 
   it('has both sides take the hash form, the name folding, the paths and the answer from the contract', () => {

@@ -3,7 +3,8 @@
  * made with the service's sessions (office/accounts/routes.ts) and put before these by app-server.ts.
  */
 import { reportListRoutes } from './list/routes.ts';
+import { reportPdfRoutes } from './pdf/routes.ts';
 import { reportRoutes } from './report/routes.ts';
 import type { OfficeRoute } from './routes.ts';
 
-export const officeRoutes: readonly OfficeRoute[] = [...reportListRoutes, ...reportRoutes];
+export const officeRoutes: readonly OfficeRoute[] = [...reportListRoutes, ...reportRoutes, ...reportPdfRoutes];

@@ -4,7 +4,8 @@ import type { ReportListPage, ReportListRow } from '../../store/store.ts';
 import { html, type Markup } from '../html.ts';
 import { officeText, type OfficeLang } from '../texts.ts';
 import { nameOf, type MasterNames } from './master-names.ts';
-import { listAddress, reportAddress, spreadsheetAddress, type ListView } from './list-query.ts';
+import { listAddress, pdfZipAddress, reportAddress, spreadsheetAddress, type ListView } from './list-query.ts';
+import '../pdf/texts-pdf.ts';
 import './texts-list.ts';
 import '../export/texts-export.ts';
 import { receivedText } from '../received-time.ts';
@@ -115,7 +116,8 @@ ${page.rows.map((row) => reportRow(lang, data, row))}
 ${filterForm(data)}
 <p class="list-count">${officeText(lang, 'list_count').replace('{n}', page.total.toLocaleString('en-US'))}</p>
 <p class="list-export"><a href="${spreadsheetAddress('list', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_reports')}</a>
-<a href="${spreadsheetAddress('defects', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_defects')}</a></p>
+<a href="${spreadsheetAddress('defects', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_defects')}</a>
+<a href="${pdfZipAddress(view.filters, langAsked)}" download>${officeText(lang, 'pdf_zip_link')}</a></p>
 ${table}
 ${paging}`;
 }

@@ -70,3 +70,6 @@ export const reportAddress = (env: EnvName, inspectionNo: string, dateCreated: s
 /** The address of a spreadsheet of a view's filters, every page of it. */
 export const spreadsheetAddress = (sheet: 'list' | 'defects', filters: ReportListFilters, lang?: string): string =>
   listAddress({ filters }, lang).replace(/^\/office\/\?/, `/office/${sheet}.csv?`);
+
+/** The address of the zip of a view's reports as PDFs, every page of it. */
+export const pdfZipAddress = (filters: ReportListFilters, lang?: string): string => listAddress({ filters }, lang).replace(/^\/office\/\?/, '/office/reports.zip?');

@@ -31,19 +31,26 @@ function nameIn(rows: Record<string, unknown>[], key: string, code: unknown, nam
   return row ? textOf(name(row)) : undefined;
 }
 
-export async function masterNames(store: Store, env: EnvName, item: ReportItem): Promise<MasterNames> {
+/** The names of every report's codes in the environment's master data as it is now, read once. */
+export async function masterNamesOf(store: Store, env: EnvName): Promise<(item: ReportItem) => MasterNames> {
   const [firms, customers, vendors, factories, inspectors] = await Promise.all(
     ['firm', 'customers', 'vendors', 'factories', 'inspectors'].map((table) => items(store, env, table)),
   );
-  // The inspection number begins with the inspector's id; the factory is kept by its name, whose
-  // contact the master data knows.
-  const inspectorId = item.inspection_no.split('-')[0];
-  const inspector = inspectors!.find((row) => same(row.id, inspectorId));
-  return {
-    firm: nameIn(firms!, 'code', item.firm, (row) => row.name),
-    customer: nameIn(customers!, 'code', item.customer, (row) => row.name),
-    vendor: nameIn(vendors!, 'code', item.vendor, (row) => row.name),
-    factory: nameIn(factories!, 'factory', item.factory, (row) => row.contact),
-    inspector: inspector ? textOf([inspector.name, inspector.cname && `(${String(inspector.cname)})`].filter(Boolean).join(' ')) : undefined,
+  return (item) => {
+    // The inspection number begins with the inspector's id; the factory is kept by its name, whose
+    // contact the master data knows.
+    const inspectorId = item.inspection_no.split('-')[0];
+    const inspector = inspectors!.find((row) => same(row.id, inspectorId));
+    return {
+      firm: nameIn(firms!, 'code', item.firm, (row) => row.name),
+      customer: nameIn(customers!, 'code', item.customer, (row) => row.name),
+      vendor: nameIn(vendors!, 'code', item.vendor, (row) => row.name),
+      factory: nameIn(factories!, 'factory', item.factory, (row) => row.contact),
+      inspector: inspector ? textOf([inspector.name, inspector.cname && `(${String(inspector.cname)})`].filter(Boolean).join(' ')) : undefined,
+    };
   };
+}
+
+export async function masterNames(store: Store, env: EnvName, item: ReportItem): Promise<MasterNames> {
+  return (await masterNamesOf(store, env))(item);
 }

@@ -20,3 +20,6 @@ export const clashAddress = (env: EnvName, inspectionNo: string): string => `${o
 
 export const photoAddress = (env: EnvName, report: ReportKey, id: string): string =>
   `${officePrefix}/photo/${e(env)}/${e(report.inspectionNo)}/${report.version}/${e(id)}?created=${e(report.dateCreated)}`;
+
+export const pdfAddress = (env: EnvName, report: ReportKey): string =>
+  `${officePrefix}/pdf/${e(env)}/${e(report.inspectionNo)}?created=${e(report.dateCreated)}&version=${report.version}`;

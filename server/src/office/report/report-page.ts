@@ -13,7 +13,8 @@ import { officeText } from '../texts.ts';
 import type { MasterNames } from './master-names.ts';
 import { isBlankPng, pictureOf, signatureText } from './pictures.ts';
 import { conditionMembers, factorySignId, inspectorSignId, reportPhotos, tileId, type ReportPhoto } from './report-photos.ts';
-import { photoAddress, versionsAddress, clashAddress } from './report-addresses.ts';
+import { pdfAddress, photoAddress, versionsAddress, clashAddress } from './report-addresses.ts';
+import '../pdf/texts-pdf.ts';
 import { receivedText } from '../received-time.ts';
 
 type T = (key: string) => string;
@@ -155,7 +156,7 @@ export function reportBody(place: ReportPlace, lang: OfficeLang): Markup {
   const versionLine = t('rv_version_of').replace('{n}', String(report.version)).replace('{m}', String(place.versions));
   return html`<h1>${t('rv_title')} ${item.inspection_no}</h1>
 <p class="report-meta">${versionLine} · ${t('rv_received')} ${receivedText(report.receivedAt)} · ${t('rv_device')} ${place.deviceName ?? report.deviceId ?? t('rv_no_device')} · ${t('rv_created')} ${report.dateCreated}
- · <a href="${versionsAddress(place.env, report)}">${t('rv_versions')}</a>${place.sharing > 1 ? html` · <a href="${clashAddress(place.env, report.inspectionNo)}">${t('rv_clash')} (${place.sharing})</a>` : ''}</p>
+ · <a href="${versionsAddress(place.env, report)}">${t('rv_versions')}</a> · <a class="report-pdf" href="${pdfAddress(place.env, report)}&lang=${lang}" download>${t('pdf_link')}</a>${place.sharing > 1 ? html` · <a href="${clashAddress(place.env, report.inspectionNo)}">${t('rv_clash')} (${place.sharing})</a>` : ''}</p>
 <section class="report-section inspection"><h2>${t('rv_title')}</h2><table>${rows(t, [
     ['rv_customer', field(item.customer, names.customer)],
     ['rv_firm', field(item.firm, names.firm ?? text(item.firmname))],

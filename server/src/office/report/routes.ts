@@ -14,7 +14,7 @@ import './texts-report.ts';
 import { receivedText } from '../received-time.ts';
 
 /** The versions of the report asked for, oldest first; none for an unknown environment or report. */
-async function versionsOf(call: OfficeCall): Promise<{ env: EnvName; versions: StoredReport[] } | undefined> {
+export async function versionsOf(call: OfficeCall): Promise<{ env: EnvName; versions: StoredReport[] } | undefined> {
   const env = parseEnvName(call.params[0] ?? '');
   const created = call.query.get('created');
   if (env === undefined || created === null) return undefined;
@@ -22,16 +22,16 @@ async function versionsOf(call: OfficeCall): Promise<{ env: EnvName; versions: S
   return versions.length === 0 ? undefined : { env, versions };
 }
 
-function pick(versions: StoredReport[], asked: string | null): StoredReport | undefined {
+export function pick(versions: StoredReport[], asked: string | null): StoredReport | undefined {
   if (asked === null) return versions[versions.length - 1];
   return /^\d{1,9}$/.test(asked) ? versions.find((version) => version.version === Number(asked)) : undefined;
 }
 
-async function deviceNames(store: Store, env: EnvName): Promise<Map<string, string>> {
+export async function deviceNames(store: Store, env: EnvName): Promise<Map<string, string>> {
   return new Map((await store.devices(env)).map((device) => [device.id, device.name]));
 }
 
-const deviceText = (call: OfficeCall, names: Map<string, string>, id: string | null): string =>
+export const deviceText = (call: OfficeCall, names: Map<string, string>, id: string | null): string =>
   id === null ? officeText(call.lang, 'rv_no_device') : `${names.get(id) ?? ''} (${id})`;
 
 function notFound(call: OfficeCall): void {
