@@ -151,6 +151,7 @@ test('a photo marked with a finger is stored as a JPEG of its size, red where dr
   await expect(page.locator('#imagePopup-unmark')).toBeVisible();
 
   mkdirSync('docs/screenshots', { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   await page.screenshot({ path: 'docs/screenshots/marked-photo-en.png' });
 
   await page.locator('#imagePopup-unmark').click();
@@ -172,6 +173,7 @@ test('the marked photo in Chinese', async () => {
     await page.locator('#markPage-done').click();
     await expect(page.locator('#imagePopup-unmark')).toBeVisible();
     await expect(page.locator('#imagePopup-unmark')).toHaveText('清除标记');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: 'docs/screenshots/marked-photo-zh.png' });
   } finally {
     await page.evaluate(() => localStorage.setItem('locale', 'en_US'));
