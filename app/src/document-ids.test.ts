@@ -27,6 +27,8 @@ import { homeIds } from './module/home.ts';
 import { loginIds } from './module/login.ts';
 import { signIds } from './module/sign.ts';
 import { deviceSpacePlaceIds } from './module/device-space-place.ts';
+import { photoSettingsPlaceIds } from './module/photo-settings-place.ts';
+import { markPageIds } from './base/photos/photo-marking.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
 import { viewIds } from './module/view.ts';
@@ -52,11 +54,13 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['editor/select-factory.ts', selectFactoryIds, editor],
   ['base/side-panel-nav.ts', sidePanelNavIds, editor],
   ['base/photos/photo-page.ts', photoPageIds, editor],
+  ['base/photos/photo-marking.ts', markPageIds, editor],
   ['base/device/image-client.ts', imageClientIds, editor],
   ['sync/sync-progress.ts', syncProgressIds, ['index.html', 'login.html']],
   ['module/home.ts', homeIds, ['home.html']],
   ['module/login.ts', loginIds, ['login.html']],
   ['module/device-space-place.ts', deviceSpacePlaceIds, ['login.html']],
+  ['module/photo-settings-place.ts', photoSettingsPlaceIds, ['login.html']],
   ['module/sign.ts', signIds, ['signing.html']],
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],

@@ -35,6 +35,7 @@ import { serveStatic } from './static-files.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 import { createUploadWriter } from './upload-writer.ts';
+import { serviceMaxBodyBytes } from '../../contract/service-limits.ts';
 
 export interface ServerOptions {
   port: number;
@@ -96,8 +97,8 @@ export interface RunningServer {
   cspReports(): CspViolation[];
 }
 
-// Far above the 32 MB parts the app sends; a report larger than this could never be taken.
-export const defaultMaxBodyBytes = 256 * 1024 * 1024;
+// A report larger than this could never be taken.
+export const defaultMaxBodyBytes = serviceMaxBodyBytes;
 
 // Four times the app's own limit on silence.
 export const defaultIdleTimeoutMs = 120_000;

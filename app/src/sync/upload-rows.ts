@@ -5,6 +5,7 @@
  */
 import { DB } from '../base/db/index.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
+import { createPhotoOriginals } from '../base/photos/photo-originals.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import type { RowsReader } from './master-data-queries.ts';
 
@@ -15,6 +16,7 @@ const firmName =
 export type RowReader = (row: Row | null, error: DbError | null) => void;
 
 export function createUploadRows(db: () => Database = () => DB) {
+  const originals = createPhotoOriginals(db);
   return {
     /** The records at status 3, in table order; without a firm table the query fails. */
     idsToSend(done: RowsReader): void {
@@ -34,9 +36,13 @@ export function createUploadRows(db: () => Database = () => DB) {
       );
     },
 
-    /** Marks one record submitted. */
+    /** Marks one record submitted; the originals of its marked photos are not needed any more. */
     markSubmitted(id: unknown, done: (error: DbError | null) => void): void {
-      db().update('inspections', 'id', id, { status: InspectionStatus.submitted }, (error) => done(error));
+      db().update('inspections', 'id', id, { status: InspectionStatus.submitted }, (error) => {
+        // Queued behind the update; a failure leaves a row the next submission of it removes.
+        if (!error) originals.forgetReport(id).catch((failure: unknown) => console.log('Originals of marked photos kept', failure));
+        done(error);
+      });
     },
   };
 }

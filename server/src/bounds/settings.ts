@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { defaultStoreBytesPerEnv } from '../../../contract/service-limits.ts';
 
 export interface ServiceBounds {
   /** Open connections in all; kept below the process's file-handle limit (see connectionCap). */
@@ -45,7 +46,7 @@ export const defaultBounds: ServiceBounds = {
   // A tablet sends one body at a time; the second is its retry while the first is still being cut off.
   maxUploadsPerDevice: 2,
   diskFreeFloorBytes: GB,
-  storeBytesPerEnv: 20 * GB,
+  storeBytesPerEnv: defaultStoreBytesPerEnv,
   maxReportVersions: 20,
 };
 

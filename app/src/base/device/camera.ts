@@ -12,6 +12,7 @@ import {
   type PictureSettings,
   type PictureSource,
 } from './photo-form.ts';
+import { photoWidth } from './photo-settings.ts';
 import { pickPicture, type PickOptions } from './picker.ts';
 
 export type PictureCallback = (base64: string) => void;
@@ -23,6 +24,8 @@ export interface CameraDeps {
   /** Shown while a picture is decoded and encoded. */
   busy: { show: () => void; hide: () => void };
   log: (...args: unknown[]) => void;
+  /** The width the inspector chose, read at each picture. */
+  width: () => number;
 }
 
 export interface Camera {
@@ -39,6 +42,7 @@ export function createCamera(overrides: Partial<CameraDeps> = {}): Camera {
     alert: (message) => window.alert(message),
     busy: { show: () => showLoading(), hide: () => hideLoading() },
     log: (...args) => console.log(...args),
+    width: () => photoWidth(),
     ...overrides,
   };
 
@@ -51,7 +55,7 @@ export function createCamera(overrides: Partial<CameraDeps> = {}): Camera {
       deps.busy.show();
       deps
         .codec()
-        .intake(file, settings)
+        .intake(file, { ...settings, maxWidth: deps.width() })
         .then(
           ({ base64 }) => {
             deps.busy.hide();

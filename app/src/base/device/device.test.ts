@@ -5,6 +5,7 @@ import { createImageCodec, type ImageCodec, type ImageWorker } from './image-cli
 import type { ImageJob, ImageReply } from './image-jobs.ts';
 import { createDevice } from './index.ts';
 import { bytesToBase64, photoBytes, PictureSourceType, scaledSize, type PictureSettings } from './photo-form.ts';
+import { smallPictures } from './testing/small-pictures.ts';
 
 describe('scaledSize', () => {
   it.each([
@@ -215,5 +216,39 @@ describe('the image codec', () => {
   it('without a worker on the platform everything runs on the main thread', async () => {
     const codec = createImageCodec({ startWorker: null, fallback: onMain });
     expect((await codec.turn('x')).base64).toBe('main-turn');
+  });
+});
+
+describe('the photo settings', () => {
+  it('the next picture is taken at the width set then', async () => {
+    const { codec, calls } = fakeCodec(Promise.resolve({ base64: '', width: 1, height: 1 }));
+    let width = 2048;
+    const camera = createCamera({ codec: () => codec, pick: (_o, picked) => picked(picture), busy: { show() {}, hide() {} }, width: () => width });
+    camera.captureImage(() => {});
+    await settle();
+    width = 640;
+    camera.getPhoto(PictureSourceType.PHOTOLIBRARY, () => {});
+    await settle();
+    expect(calls.map((call) => call.settings)).toEqual([{ quality: 0.25, maxWidth: 2048 }, { quality: 0.5, maxWidth: 640 }]);
+  });
+
+  it.each([
+    [false, 'jpeg25', undefined],
+    [true, 'jpeg25', { type: 'image/jpeg', quality: 0.25 }],
+    [true, 'jpeg50', { type: 'image/jpeg', quality: 0.5 }],
+    [true, 'png', { type: 'image/png' }],
+  ] as const)('with the own-format turn %s, a %s photo is turned as %o', async (on, name, encoding) => {
+    const asked: unknown[] = [];
+    const codec: ImageCodec = {
+      intake: () => Promise.reject(new Error('unused')),
+      turn: async (_photo, wanted) => {
+        asked.push(wanted);
+        return { base64: 'AAAA', width: 1, height: 1 };
+      },
+    };
+    const device = createDevice({ codec: () => codec, rotateOwnFormat: () => on });
+    device.rotateBase64Image('data:image/png;base64,' + smallPictures[name], () => {});
+    await settle();
+    expect(asked).toEqual([encoding]);
   });
 });

@@ -11,12 +11,14 @@ import {
   type CodecParts,
   type EncodedImage,
 } from './image-codec.ts';
+import type { PhotoEncoding } from './image-format.ts';
 import type { ImageJob, ImageReply } from './image-jobs.ts';
 import type { PictureSettings } from './photo-form.ts';
 
 export interface ImageCodec {
   intake(picture: Blob, settings: PictureSettings): Promise<EncodedImage>;
-  turn(photo: string): Promise<EncodedImage>;
+  /** PNG unless an encoding is given. */
+  turn(photo: string, encoding?: PhotoEncoding): Promise<EncodedImage>;
 }
 
 /** What the client needs of a Worker. */
@@ -67,7 +69,7 @@ export function mainThreadCodec(doc: Document = document): ImageCodec {
   });
   return {
     intake: (picture, settings) => intakePicture(picture, settings, parts()),
-    turn: (photo) => quarterTurn(photo, parts()),
+    turn: (photo, encoding) => quarterTurn(photo, parts(), encoding),
   };
 }
 
@@ -85,7 +87,7 @@ export function createImageCodec(overrides: Partial<ImageCodecDeps> = {}): Image
 
   const onMainThread = (job: ImageJob): Promise<EncodedImage> => {
     fallback ??= deps.fallback();
-    return job.kind === 'intake' ? fallback.intake(job.picture, job.settings) : fallback.turn(job.photo);
+    return job.kind === 'intake' ? fallback.intake(job.picture, job.settings) : fallback.turn(job.photo, job.encoding);
   };
 
   function runOnMainThread({ job, resolve, reject }: Pending): void {
@@ -147,6 +149,6 @@ export function createImageCodec(overrides: Partial<ImageCodecDeps> = {}): Image
 
   return {
     intake: (picture, settings) => run({ kind: 'intake', picture, settings }),
-    turn: (photo) => run({ kind: 'turn', photo }),
+    turn: (photo, encoding) => run({ kind: 'turn', photo, encoding }),
   };
 }

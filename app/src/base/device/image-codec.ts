@@ -3,6 +3,7 @@
  * worker (ImageBitmap and OffscreenCanvas) and, where the platform lacks those, on the main
  * thread over a canvas element.
  */
+import type { PhotoEncoding } from './image-format.ts';
 import { bytesToBase64, photoBytes, scaledSize, type PictureSettings, type Size } from './photo-form.ts';
 
 export interface EncodedImage extends Size {
@@ -102,8 +103,8 @@ export async function intakePicture(picture: Blob, settings: PictureSettings, pa
   return { ...size, base64: await blobBase64(blob) };
 }
 
-/** The photo turned a quarter turn clockwise, as PNG. Throws when the photo cannot be decoded. */
-export async function quarterTurn(photo: string, parts: CodecParts): Promise<EncodedImage> {
+/** The photo turned a quarter turn clockwise, as PNG unless told otherwise. Throws when the photo cannot be decoded. */
+export async function quarterTurn(photo: string, parts: CodecParts, encoding: PhotoEncoding = { type: 'image/png' }): Promise<EncodedImage> {
   const decoded = await decodeChecked(new Blob([photoBytes(photo) as Uint8Array<ArrayBuffer>]), parts);
   const { width: w, height: h } = decoded;
   let blob: Blob;
@@ -113,7 +114,7 @@ export async function quarterTurn(photo: string, parts: CodecParts): Promise<Enc
     const { context, toBlob } = parts.surface(h, w);
     context.rotate(Math.PI / 2);
     context.drawImage(decoded.image, 0, -h);
-    blob = await toBlob('image/png');
+    blob = await toBlob(encoding.type, encoding.quality);
   } finally {
     decoded.close();
   }

@@ -1,10 +1,11 @@
 /** The messages between the main thread and the image worker. */
 import type { PictureSettings } from './photo-form.ts';
 import type { EncodedImage } from './image-codec.ts';
+import type { PhotoEncoding } from './image-format.ts';
 
 export type ImageJob =
   | { id: number; kind: 'intake'; picture: Blob; settings: PictureSettings }
-  | { id: number; kind: 'turn'; photo: string };
+  | { id: number; kind: 'turn'; photo: string; encoding?: PhotoEncoding };
 
 export type ImageReply =
   | ({ id: number; ok: true } & EncodedImage)

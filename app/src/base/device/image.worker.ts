@@ -25,7 +25,7 @@ const parts: CodecParts = { decode: decodeBitmap, surface: offscreenSurface };
 async function run(job: ImageJob): Promise<ImageReply> {
   if (!ready) return { id: job.id, ok: false, unsupported: true, message: 'No OffscreenCanvas in the worker' };
   try {
-    const image = job.kind === 'intake' ? await intakePicture(job.picture, job.settings, parts) : await quarterTurn(job.photo, parts);
+    const image = job.kind === 'intake' ? await intakePicture(job.picture, job.settings, parts) : await quarterTurn(job.photo, parts, job.encoding);
     return { id: job.id, ok: true, ...image };
   } catch (thrown) {
     return { id: job.id, ok: false, message: messageOf(thrown) };

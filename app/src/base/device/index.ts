@@ -6,7 +6,9 @@ import { createCamera, type Camera, type CameraDeps, type PictureCallback } from
 import { getGPSLocation, type GeolocationDeps, type Position } from './geolocation.ts';
 import { createImageCodec, type ImageCodec } from './image-client.ts';
 import { messageOf } from './image-jobs.ts';
-import { formPhoto, PictureSourceType } from './photo-form.ts';
+import { photoEncoding, type PhotoEncoding } from './image-format.ts';
+import { formPhoto, photoBytes, PictureSourceType } from './photo-form.ts';
+import { rotateOwnFormat } from './photo-settings.ts';
 
 export { PictureSourceType, photoPrefix, formPhoto, photoSource, scaledSize, targetWidth } from './photo-form.ts';
 export type { PictureSource, PictureSettings, Size } from './photo-form.ts';
@@ -18,8 +20,8 @@ export interface Device extends Camera {
   /** The photo library at Browse's settings: `getPhoto` with the library. */
   browseImage(callback: PictureCallback): void;
   /**
-   * Turns the photo a quarter turn clockwise and calls back with the PNG, in the stored photo
-   * form. A photo that cannot be decoded is never turned: the callback does not run (`failed`
+   * Turns the photo a quarter turn clockwise and calls back with the PNG (or, when the setting
+   * says so, the photo's own format), in the stored photo form. A photo that cannot be decoded is never turned: the callback does not run (`failed`
    * does, when given).
    */
   rotateBase64Image(photo: string, callback: (photo: string) => void, failed?: () => void): void;
@@ -31,6 +33,8 @@ export interface DeviceDeps {
   camera: Partial<Omit<CameraDeps, 'codec'>>;
   geolocation: Partial<GeolocationDeps>;
   log: (...args: unknown[]) => void;
+  /** Whether a turn keeps the photo's own format (read at each turn). */
+  rotateOwnFormat: () => boolean;
 }
 
 export function createDevice(overrides: Partial<DeviceDeps> = {}): Device {
@@ -40,6 +44,7 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): Device {
     camera: {},
     geolocation: {},
     log: (...args) => console.log(...args),
+    rotateOwnFormat: () => rotateOwnFormat(),
     ...overrides,
   };
   const camera = createCamera({ log: deps.log, ...deps.camera, codec: deps.codec });
@@ -48,15 +53,23 @@ export function createDevice(overrides: Partial<DeviceDeps> = {}): Device {
     ...camera,
     browseImage: (callback) => camera.getPhoto(PictureSourceType.PHOTOLIBRARY, callback),
     rotateBase64Image(photo, callback, failed) {
+      const fail = (thrown: unknown) => {
+        deps.log('The photo could not be turned: ' + messageOf(thrown));
+        failed?.();
+      };
+      let encoding: PhotoEncoding | undefined;
+      try {
+        encoding = deps.rotateOwnFormat() ? photoEncoding(photoBytes(photo)) : undefined;
+      } catch (thrown) {
+        fail(thrown);
+        return;
+      }
       deps
         .codec()
-        .turn(photo)
+        .turn(photo, encoding)
         .then(
           ({ base64 }) => callback(formPhoto(base64)),
-          (thrown: unknown) => {
-            deps.log('The photo could not be turned: ' + messageOf(thrown));
-            failed?.();
-          },
+          fail,
         );
     },
     getGPSLocation: (callback) => getGPSLocation(callback, deps.geolocation),

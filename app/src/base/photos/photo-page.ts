@@ -28,11 +28,17 @@ import {
   stripOf,
 } from './photo-strip.ts';
 import { selectDefect, selectFactoryCondition, selectedRow } from './selected-row.ts';
+import { createPhotoMarking, type PhotoMarking } from './photo-marking.ts';
+import { createPhotoOriginals, type PhotoOriginals } from './photo-originals.ts';
+import { getCurrentDateTime } from '../common.ts';
 
 export const photoPageId = 'imagePopup';
 
 /** The ids the photo page looks up in main.html. */
-export const photoPageIds = [photoPageId, 'imagePopup-photo', 'imagePopup-confirm', 'imagePopup-delete', 'imagePopup-rotate', 'imagePopup-prev'] as const;
+export const photoPageIds = [
+  photoPageId, 'imagePopup-photo', 'imagePopup-confirm', 'imagePopup-delete', 'imagePopup-rotate', 'imagePopup-prev',
+  'imagePopup-mark', 'imagePopup-unmark',
+] as const;
 
 export interface PhotoPagesDeps {
   document: Document;
@@ -45,6 +51,10 @@ export interface PhotoPagesDeps {
   /** The quarter turn; `failed` runs when the photo cannot be decoded. */
   rotate: (photo: string, done: (photo: string) => void, failed: () => void) => void;
   log: (...args: unknown[]) => void;
+  /** Opens the marking page; `done` gets the marked photo. */
+  mark: (photo: string, back: string, done: (marked: string) => void) => void;
+  originals: PhotoOriginals;
+  now: () => string;
 }
 
 /** One opening of the photo page. */
@@ -60,6 +70,7 @@ interface Session {
 }
 
 export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
+  let marking: PhotoMarking | null = null;
   const deps: PhotoPagesDeps = {
     document,
     record: () => ({}),
@@ -68,6 +79,9 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
     currentPageId: () => currentPageId(),
     rotate: (photo, done, failed) => device().rotateBase64Image(photo, done, failed),
     log: (...args) => console.log(...args),
+    mark: (photo, back, done) => void (marking ??= createPhotoMarking()).mark(photo, back, done),
+    originals: createPhotoOriginals(),
+    now: () => getCurrentDateTime(),
     ...overrides,
   };
   const doc = deps.document;
@@ -151,7 +165,67 @@ export function createPhotoPages(overrides: Partial<PhotoPagesDeps> = {}) {
     if (remove) remove.onclick = () => confirm && (confirm.hidden = false);
     if (rotate) rotate.onclick = () => turn(current);
     if (previous) previous.onclick = () => leave(current);
+    const mark = control<HTMLElement>('imagePopup-mark');
+    if (mark) mark.onclick = () => startMarking(current);
+    const unmark = control<HTMLElement>('imagePopup-unmark');
+    if (unmark) unmark.onclick = () => void removeMarks(current);
+    void showMarked(current);
     deps.showPage(photoPageId);
+  }
+
+  /** "Remove marks" is offered only for a photo whose original is kept. */
+  async function showMarked(current: Session): Promise<void> {
+    const unmark = control<HTMLElement>('imagePopup-unmark');
+    if (unmark) unmark.hidden = true;
+    const photo = current.photo;
+    let marked = false;
+    try {
+      marked = (await deps.originals.originalOf(photo)) !== null;
+    } catch (thrown) {
+      deps.log('The original of the photo could not be read', thrown);
+    }
+    if (unmark && session === current && current.photo === photo) unmark.hidden = !marked;
+  }
+
+  /** Puts `photo` in place of the session's photo, if the list still holds that; shows and saves it. */
+  function putPhoto(current: Session, photo: string): boolean {
+    const list = listOf(current.owner);
+    if (!list || !replacePhotoAt(list, current.index, current.photo, photo, editCount(list))) {
+      deps.log('The photo changed meanwhile; the marks are not stored');
+      return false;
+    }
+    current.photo = photo;
+    if (session === current) {
+      const image = control<HTMLImageElement>('imagePopup-photo');
+      if (image) image.src = photo;
+    }
+    current.refresh();
+    deps.requestSave();
+    return true;
+  }
+
+  function startMarking(current: Session): void {
+    if (current.turning) return;
+    const original = current.photo;
+    deps.mark(original, photoPageId, (marked) => {
+      if (current.photo !== original) return;
+      // The original is kept before the marked photo can reach the database in a save.
+      const kept = deps.originals.keep(marked, original, deps.record().id, deps.now());
+      if (!putPhoto(current, marked)) return;
+      kept.then(
+        () => void showMarked(current),
+        (thrown: unknown) => deps.log('The original of the marked photo could not be kept', thrown),
+      );
+    });
+  }
+
+  async function removeMarks(current: Session): Promise<void> {
+    const marked = current.photo;
+    const original = await deps.originals.originalOf(marked);
+    if (original === null || current.photo !== marked) return;
+    if (!putPhoto(current, original)) return;
+    await deps.originals.forget(marked);
+    void showMarked(current);
   }
 
   function leave(current: Session): void {

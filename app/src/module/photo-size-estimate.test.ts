@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { photoWidths } from '../base/device/photo-settings.ts';
+import { bodyBytes, partsOf, UPLOAD_PART_BYTES } from '../sync/upload-parts.ts';
+import { bytesShown, estimatePhotoSize } from './photo-size-estimate.ts';
+
+describe('the photo size estimate', () => {
+  it.each([
+    // width, one library photo, a 30-photo report
+    [640, '41 KB', '1.2 MB'],
+    [1024, '103 KB', '3.0 MB'],
+    [1600, '251 KB', '7.3 MB'],
+    [2048, '410 KB', '12 MB'],
+  ])('at %i wide a library photo is stored in about %s and a report of 30 in %s', (width, photo, report) => {
+    const estimate = estimatePhotoSize(width);
+    expect([bytesShown(estimate.photo.library), bytesShown(estimate.report)]).toEqual([photo, report]);
+  });
+
+  it('no offered width makes a report of 30 photos outgrow one upload part, as the upload would cut it', () => {
+    for (const width of photoWidths) {
+      const { photo, beyondPart, beyondService } = estimatePhotoSize(width);
+      const items = Array.from({ length: 30 }, () => photo.library);
+      expect([beyondPart, beyondService]).toEqual([false, false]);
+      expect(bodyBytes(items) <= UPLOAD_PART_BYTES).toBe(partsOf(items, UPLOAD_PART_BYTES).length === 1);
+    }
+  });
+
+  it('says so when a report would be larger than one part or than the service takes', () => {
+    expect(estimatePhotoSize(2048, 100)).toMatchObject({ beyondPart: true, beyondService: false });
+    expect(estimatePhotoSize(2048, 700)).toMatchObject({ beyondPart: true, beyondService: true });
+  });
+});
