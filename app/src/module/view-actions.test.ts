@@ -7,6 +7,7 @@ import { createInspectionsSql } from '../base/inspections-table.ts';
 import { reportRow } from '../../../test-fixtures/reports.ts';
 import { actionAddress, actionStates, bindActions, type ActionDeps } from './view-actions.ts';
 import { readPage } from '../../../scripts/page-partials.ts';
+import { createPhotoOriginals } from '../base/photos/photo-originals.ts';
 
 const viewHtml = readPage('view.html');
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(viewHtml)![1]!;
@@ -104,6 +105,18 @@ describe('Delete', () => {
     await settled();
     expect(await rows()).toEqual([{ id: 9, status: 0 }]);
     expect(navigations).toEqual(['home.html']);
+  });
+
+  it('takes the originals of its marked photos with it, and only those', async () => {
+    await viewOf(0);
+    const originals = createPhotoOriginals(() => db);
+    await originals.keep('marked-of-8', 'original-of-8', 8, '2026-12-25 09:00:00');
+    await originals.keep('marked-of-9', 'original-of-9', 9, '2026-12-25 09:00:00');
+    tap('action-delete');
+    tap('btn-delete-confirm');
+    await settled();
+    expect(await originals.originalOf('marked-of-8')).toBeNull();
+    expect(await originals.originalOf('marked-of-9')).toBe('original-of-9');
   });
 
   it('a delete the database refuses says so and stays, the record kept', async () => {

@@ -4,6 +4,7 @@
  * button that should not work never acts, whatever its look.
  */
 import type { Database, DbError } from '../base/db/types.ts';
+import { photoOriginalsTable } from '../base/local-tables.ts';
 import { resolveLocale, type Locale } from '../base/localization.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import { codeOf } from './view-words.ts';
@@ -125,7 +126,12 @@ export function bindActions(doc: Document, record: ViewedRecord, deps: ActionDep
     busy = true;
     confirm.disabled = true;
     deps.db.remove2('inspections', 'id', record.id, (error) => {
-      if (!error) return deps.navigate(homeAddress);
+      if (!error) {
+        // The originals behind its marked photos go with it; queued, so done before the page is left.
+        // The table is made with the first mark: until then there is nothing to remove.
+        deps.db.remove2(photoOriginalsTable, 'inspection_id', record.id);
+        return deps.navigate(homeAddress);
+      }
       busy = false;
       confirm.disabled = false;
       popup?.close();
