@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccounts } from './accounts.ts';
+import { sqliteDashboard } from './dashboard.ts';
 import { sqliteDevices } from './devices.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
 import { sqliteReportList } from './report-summaries.ts';
@@ -33,6 +34,7 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
     ...sqliteReports(db, now),
     ...sqliteDevices(db),
     ...sqliteReportList(db),
+    ...sqliteDashboard(db),
     ...sqliteAccounts(db),
     close: async () => void db.close(),
   };
