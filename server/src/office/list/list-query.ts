@@ -70,3 +70,7 @@ export const reportAddress = (env: EnvName, inspectionNo: string, dateCreated: s
 /** The address of a spreadsheet of a view's filters, every page of it. */
 export const spreadsheetAddress = (sheet: 'list' | 'defects', filters: ReportListFilters, lang?: string): string =>
   listAddress({ filters }, lang).replace(/^\/office\/\?/, `/office/${sheet}.csv?`);
+
+/** The address of the dashboard of a view's filters. */
+export const dashboardAddress = (filters: ReportListFilters, lang?: string): string =>
+  listAddress({ filters }, lang).replace(/^\/office\/\?/, '/office/dashboard?');
