@@ -109,7 +109,7 @@ describe('the dashboard figures', () => {
     await made.close();
     // The shape before the dashboard: the summaries without its columns, no defect rows, user_version 4.
     const raw = new Database(file);
-    raw.exec(`DROP TABLE report_defect; DROP INDEX report_summary_week_factory; DROP INDEX report_summary_week_vendor;
+    raw.exec(`DROP TABLE report_defect; DROP INDEX report_summary_dashboard;
       ALTER TABLE report_summary DROP COLUMN inspection_week; ALTER TABLE report_summary DROP COLUMN inspected;`);
     raw.pragma('user_version = 4');
     raw.close();

@@ -4,7 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import { whereOf } from './report-summaries.ts';
-import type { Dashboard, DefectCodeCount, FactoryQuantities, WeekResultCount } from './store.ts';
+import type { Dashboard, DashboardFigures, DefectCodeCount, ReportListFilters, WeekResultCount } from './store.ts';
 
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -15,38 +15,51 @@ const byGroupWeekResult = (a: WeekResultCount, b: WeekResultCount): number =>
 /** Most found first; the same total in code order. */
 export const byQuantity = (a: DefectCodeCount, b: DefectCodeCount): number => b.minor + b.major - (a.minor + a.major) || byText(a.code, b.code);
 
-export function sqliteDashboard(db: Database.Database): Dashboard {
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (statement === undefined) statements.set(sql, (statement = db.prepare(sql)));
-    return statement;
-  };
+type PartRow = { part: 'factory' | 'vendor' | 'quantities' | 'defect'; a: string; b: string; c: string; n: number; x: number; y: number; z: number };
 
+/**
+ * One statement for every figure: the filtered rows are picked once, on the index their filters
+ * name (a GROUP BY beside the filters would draw the planner to an index in its order instead,
+ * reading every report), and each grouping runs over what was picked.
+ */
+function figuresSql(where: string): string {
+  return `WITH picked AS MATERIALIZED (
+      SELECT s.id, s.factory, s.vendor, s.inspection_week, s.result, s.inspected, s.minor, s.major FROM report_summary s WHERE ${where})
+    SELECT 'factory' AS part, factory AS a, inspection_week AS b, result AS c, COUNT(*) AS n, 0 AS x, 0 AS y, 0 AS z
+      FROM picked GROUP BY factory, inspection_week, result
+    UNION ALL SELECT 'vendor', vendor, inspection_week, result, COUNT(*), 0, 0, 0 FROM picked GROUP BY vendor, inspection_week, result
+    UNION ALL SELECT 'quantities', factory, '', '', COUNT(*), SUM(inspected), SUM(minor), SUM(major) FROM picked GROUP BY factory
+    UNION ALL SELECT 'defect', d.code, '', '', 0, 0, SUM(d.minor), SUM(d.major)
+      FROM picked p JOIN report_defect d ON d.summary_id = p.id GROUP BY d.code`;
+}
+
+function figuresOf(rows: PartRow[]): DashboardFigures {
+  const figures: DashboardFigures = { reports: 0, factoryWeeks: [], vendorWeeks: [], defects: [], factories: [] };
+  for (const row of rows) {
+    if (row.part === 'factory') figures.factoryWeeks.push({ group: row.a, week: row.b, result: row.c, reports: row.n });
+    else if (row.part === 'vendor') figures.vendorWeeks.push({ group: row.a, week: row.b, result: row.c, reports: row.n });
+    else if (row.part === 'defect') figures.defects.push({ code: row.a, minor: row.y, major: row.z });
+    else {
+      figures.factories.push({ factory: row.a, reports: row.n, inspected: row.x, minor: row.y, major: row.z });
+      figures.reports += row.n;
+    }
+  }
+  figures.factoryWeeks.sort(byGroupWeekResult);
+  figures.vendorWeeks.sort(byGroupWeekResult);
+  figures.defects.sort(byQuantity);
+  figures.factories.sort((a, b) => byText(a.factory, b.factory));
+  return figures;
+}
+
+export function sqliteDashboard(db: Database.Database): Dashboard {
+  const statements = new Map<string, Database.Statement<unknown[], PartRow>>();
   return {
-    async dashboardFigures(filters) {
+    async dashboardFigures(filters: ReportListFilters) {
       const where = whereOf(filters);
-      const weeks = (column: 'factory' | 'vendor') =>
-        (
-          prepared(
-            `SELECT s.inspection_week AS week, s.${column} AS "group", s.result AS result, COUNT(*) AS reports
-             FROM report_summary s WHERE ${where.sql} GROUP BY s.inspection_week, s.${column}, s.result`,
-          ).all(...where.params) as WeekResultCount[]
-        ).sort(byGroupWeekResult);
-      const reports = prepared(`SELECT COUNT(*) FROM report_summary s WHERE ${where.sql}`).pluck().get(...where.params) as number;
-      const defects = (
-        prepared(
-          `SELECT d.code AS code, SUM(d.minor) AS minor, SUM(d.major) AS major
-           FROM report_summary s JOIN report_defect d ON d.summary_id = s.id WHERE ${where.sql} GROUP BY d.code`,
-        ).all(...where.params) as DefectCodeCount[]
-      ).sort(byQuantity);
-      const factories = (
-        prepared(
-          `SELECT s.factory AS factory, COUNT(*) AS reports, SUM(s.inspected) AS inspected, SUM(s.minor) AS minor, SUM(s.major) AS major
-           FROM report_summary s WHERE ${where.sql} GROUP BY s.factory`,
-        ).all(...where.params) as FactoryQuantities[]
-      ).sort((a, b) => byText(a.factory, b.factory));
-      return { reports, factoryWeeks: weeks('factory'), vendorWeeks: weeks('vendor'), defects, factories };
+      let statement = statements.get(where.sql);
+      // One statement per shape of filters, kept, as the list keeps its own.
+      if (statement === undefined) statements.set(where.sql, (statement = db.prepare<unknown[], PartRow>(figuresSql(where.sql))));
+      return figuresOf(statement.all(...where.params));
     },
   };
 }

@@ -6,10 +6,13 @@ import type Database from 'better-sqlite3';
 import { isObject } from '../../../contract/is-object.ts';
 import type { DefectCodeCount } from './store.ts';
 
-/** Rows of the summary row they belong to; a newer version replaces them all. */
+/**
+ * Rows of the summary row they belong to; a newer version replaces them all. Kept in the order of
+ * their key, so that a report's rows are read where its key is found.
+ */
 export const reportDefectTable = `CREATE TABLE IF NOT EXISTS report_defect (
   summary_id INTEGER NOT NULL, code TEXT NOT NULL, minor REAL NOT NULL, major REAL NOT NULL,
-  PRIMARY KEY (summary_id, code));`;
+  PRIMARY KEY (summary_id, code)) WITHOUT ROWID;`;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 

@@ -99,14 +99,13 @@ function addReportSummaries(db: Database.Database): void {
 
 /**
  * The dashboard's summary data (user_version 5): each report's ISO week and inspected quantity
- * beside its summary, its defect quantities per code in rows of their own, and indexes in the
- * order the dashboard groups by.
+ * beside its summary, its defect quantities per code in rows of their own, and an index that
+ * holds every column the dashboard groups and sums, so that it never reads the summary rows.
  */
 function addDashboardData(db: Database.Database): void {
   db.exec(`ALTER TABLE report_summary ADD COLUMN inspection_week TEXT NOT NULL DEFAULT '';
   ALTER TABLE report_summary ADD COLUMN inspected REAL NOT NULL DEFAULT 0;
-  CREATE INDEX report_summary_week_factory ON report_summary (env, inspection_week, factory, result);
-  CREATE INDEX report_summary_week_vendor ON report_summary (env, inspection_week, vendor, result);
+  CREATE INDEX report_summary_dashboard ON report_summary (env, factory, inspection_week, result, vendor, inspected, minor, major);
   ${reportDefectTable}`);
 }
 
