@@ -72,7 +72,8 @@ async function main(): Promise<void> {
     insertManyReports(raw, REPORTS);
     const itemBytes = raw.prepare('SELECT AVG(length(item)) FROM report_version').pluck().get() as number;
     // As a store of the step before the list: the schema step fills the summaries at open.
-    raw.exec('DROP TABLE report_summary');
+    // The office's accounts and the dashboard's rows came after the list: dropped, as the store had none.
+    raw.exec('DROP TABLE report_summary; DROP TABLE report_defect; DROP TABLE office_session; DROP TABLE office_audit; DROP TABLE office_account');
     raw.pragma('user_version = 2');
     raw.close();
     const fillStart = performance.now();

@@ -12,6 +12,8 @@ import type { Store } from '../store/store.ts';
 import { html, type Markup } from './html.ts';
 import type { OfficeCall, OfficeRoute, OfficeUser } from './routes.ts';
 import { langOf, officeLangs, officeText, type OfficeLang } from './texts.ts';
+import { sendVendorAsset, vendorAssets } from './vendor-assets.ts';
+import './dashboard/texts-dashboard.ts';
 
 export const officePrefix = '/office';
 const assetsPath = '/assets/';
@@ -58,6 +60,7 @@ function layout(lang: OfficeLang, title: string, user: OfficeUser | undefined, b
 <body>
 <header class="office-bar">
 <a class="office-home" href="${officePrefix}/">${officeText(lang, 'console_title')}</a>
+${user ? html`<nav class="office-nav"><a href="${officePrefix}/">${officeText(lang, 'nav_reports')}</a> <a href="${officePrefix}/dashboard">${officeText(lang, 'nav_dashboard')}</a></nav>` : ''}
 <nav class="office-lang">${other.map((code) => html`<a href="${withLang(here, code)}" lang="${code === 'zh_CN' ? 'zh-Hans' : 'en'}">${code === 'zh_CN' ? '中文' : 'English'}</a>`)}</nav>
 ${user ? html`<span class="office-user">${user.name}</span> <a class="office-sign-out" href="${officePrefix}/sign-out">${officeText(lang, 'sign_out')}</a>` : ''}
 </header>
@@ -79,10 +82,16 @@ function withLang(here: string, lang: OfficeLang): string {
 export function createOffice(options: OfficeOptions): Office {
   const { store, policy, routes, sessions = nobody, log = () => {} } = options;
   const documentHeaders = { ...policy, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+  const vendor = vendorAssets();
 
   return {
     async handle(req, res, path, query) {
       const inner = path.slice(officePrefix.length) || '/';
+      const vendorAsset = inner.startsWith(assetsPath) ? vendor.get(inner.slice(assetsPath.length)) : undefined;
+      if (vendorAsset !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+        sendVendorAsset(req, res, vendorAsset, policy);
+        return;
+      }
       if (inner.startsWith(assetsPath)) {
         serveStatic(req, res, assetsDir, inner.slice(assetsPath.length - 1), policy);
         return;

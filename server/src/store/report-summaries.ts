@@ -4,8 +4,9 @@
  * a narrow indexed table instead of reading every report's JSON text.
  */
 import type Database from 'better-sqlite3';
-import { isObject } from '../../../contract/is-object.ts';
 import { envNames, type EnvName } from '../environments.ts';
+import { isoWeek } from './iso-week.ts';
+import { defectCounts, defectWriter, objects, quantity } from './report-defects.ts';
 import type { ReportList, ReportListFilters, ReportListRow, SummaryFields } from './store.ts';
 
 /** The columns the list filters on exactly; each has an index beside the environment and received time. */
@@ -26,17 +27,6 @@ ${filterColumns.map((column) => `CREATE INDEX IF NOT EXISTS report_summary_${col
 /** Text as sent, a number as its text; anything else (null, missing, a list) is no value. */
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
-/** A quantity as a number or numeric text; anything else counts nothing. */
-function quantity(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value !== 'string' || value.trim() === '') return 0;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
-const objects = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter(isObject) : [];
-
 /**
  * The summary of a report item. Also fed the light copy the store's fill makes of older reports
  * (the same members, defect details without their photos), so both follow this one rule.
@@ -44,14 +34,17 @@ const objects = (value: unknown): Record<string, unknown>[] =>
 export function summaryFields(item: Record<string, unknown>): SummaryFields {
   let minor = 0;
   let major = 0;
+  let inspected = 0;
   for (const entry of objects(item.defect)) {
+    inspected += quantity(entry.inspected_qty);
     for (const detail of objects(entry.details)) {
       minor += quantity(detail.defect_qty_minor);
       major += quantity(detail.defect_qty_major);
     }
   }
+  const inspectionDate = text(item.inspection_date) || text(item.date);
   return {
-    inspectionDate: text(item.inspection_date) || text(item.date),
+    inspectionDate,
     inspector: text(item.inspector),
     firm: text(item.firm),
     customer: text(item.customer),
@@ -61,6 +54,8 @@ export function summaryFields(item: Record<string, unknown>): SummaryFields {
     poNo: text(item.po_no),
     minor,
     major,
+    inspectionWeek: isoWeek(inspectionDate),
+    inspected,
   };
 }
 
@@ -73,34 +68,42 @@ export interface SummaryKey {
   deviceId: string | null;
 }
 
-/** Writes (or replaces) a report's summary row; run inside the transaction that stores the version. */
-export function summaryWriter(db: Database.Database): (key: SummaryKey, fields: SummaryFields) => void {
-  const upsert = db.prepare(
+/**
+ * Writes (or replaces) a report's summary row and its defect rows from its item; run inside the
+ * transaction that stores the version.
+ */
+export function summaryWriter(db: Database.Database): (key: SummaryKey, item: Record<string, unknown>) => void {
+  const upsert = db.prepare<Record<string, unknown>, number>(
     `INSERT INTO report_summary (env, inspection_no, date_created, versions, received_at, inspection_date, inspector, firm,
-       customer, factory, vendor, result, po_no, minor, major, device_id)
+       customer, factory, vendor, result, po_no, minor, major, device_id, inspection_week, inspected)
      VALUES (@env, @inspectionNo, @dateCreated, @versions, @receivedAt, @inspectionDate, @inspector, @firm,
-       @customer, @factory, @vendor, @result, @poNo, @minor, @major, @deviceId)
+       @customer, @factory, @vendor, @result, @poNo, @minor, @major, @deviceId, @inspectionWeek, @inspected)
      ON CONFLICT (env, inspection_no, date_created) DO UPDATE SET versions = excluded.versions,
        received_at = excluded.received_at, inspection_date = excluded.inspection_date, inspector = excluded.inspector,
        firm = excluded.firm, customer = excluded.customer, factory = excluded.factory, vendor = excluded.vendor,
        result = excluded.result, po_no = excluded.po_no, minor = excluded.minor, major = excluded.major,
-       device_id = excluded.device_id`,
-  );
-  return (key, fields) => void upsert.run({ ...key, ...fields });
+       device_id = excluded.device_id, inspection_week = excluded.inspection_week, inspected = excluded.inspected
+     RETURNING id`,
+  ).pluck();
+  const writeDefects = defectWriter(db);
+  return (key, item) => {
+    const id = upsert.get({ ...key, ...summaryFields(item) })!;
+    writeDefects(id, defectCounts(item));
+  };
 }
 
-// The members the summary reads, and of the defect list only the quantities: a report's photos
+// The members the summary reads, and of the defect list only the codes and quantities: a report's photos
 // can be a hundred megabytes, none of which need reach JavaScript.
 const member = (name: string) => `'${name}', r.item -> '$.${name}'`;
 const lightItem = `json_object(${['inspection_date', 'date', 'inspector', 'firm', 'customer', 'factory', 'vendor', 'status', 'po_no'].map(member).join(', ')},
   'defect', CASE json_type(r.item, '$.defect') WHEN 'array' THEN (
-    SELECT json_group_array(json_object('details', CASE json_type(d.value, '$.details') WHEN 'array' THEN (
-      SELECT json_group_array(json_object('defect_qty_minor', x.value -> '$.defect_qty_minor', 'defect_qty_major', x.value -> '$.defect_qty_major'))
+    SELECT json_group_array(json_object('inspected_qty', d.value -> '$.inspected_qty', 'details', CASE json_type(d.value, '$.details') WHEN 'array' THEN (
+      SELECT json_group_array(json_object('subcatid', x.value -> '$.subcatid', 'defect_qty_minor', x.value -> '$.defect_qty_minor', 'defect_qty_major', x.value -> '$.defect_qty_major'))
       FROM json_each(d.value, '$.details') x WHERE x.type = 'object') END))
     FROM json_each(r.item, '$.defect') d WHERE d.type = 'object') END)`;
 
 /**
- * Writes the summary of every report stored before the list had them, a thousand reports at a
+ * Writes the summary and defect rows of every report stored before they were kept, a thousand reports at a
  * time so that a store of large reports never holds more than one batch's light copies.
  */
 export function fillReportSummaries(db: Database.Database, batch = 1000): void {
@@ -116,7 +119,7 @@ export function fillReportSummaries(db: Database.Database, batch = 1000): void {
     const rows = select.all(after, batch);
     for (const row of rows) {
       const key = { env: row.env, inspectionNo: row.inspection_no, dateCreated: row.date_created, versions: row.version, receivedAt: row.received_at, deviceId: row.device_id };
-      write(key, summaryFields(JSON.parse(row.light) as Record<string, unknown>));
+      write(key, JSON.parse(row.light) as Record<string, unknown>);
     }
     if (rows.length < batch) return;
     after = rows[rows.length - 1]!.seq;
@@ -152,6 +155,8 @@ type SummaryRow = {
   po_no: string;
   minor: number;
   major: number;
+  inspection_week: string;
+  inspected: number;
   device_id: string | null;
   device_name: string | null;
 };
@@ -173,12 +178,14 @@ const listRow = (row: SummaryRow): ReportListRow => ({
   poNo: row.po_no,
   minor: row.minor,
   major: row.major,
+  inspectionWeek: row.inspection_week,
+  inspected: row.inspected,
   deviceId: row.device_id,
   deviceName: row.device_name,
 });
 
 /** The WHERE clause of a filter set: column names fixed here, every value a bound parameter. */
-function whereOf(filters: ReportListFilters): { sql: string; params: unknown[] } {
+export function whereOf(filters: ReportListFilters): { sql: string; params: unknown[] } {
   const terms: string[] = [];
   const params: unknown[] = [];
   const add = (term: string, ...values: unknown[]): void => {
@@ -219,7 +226,7 @@ export function sqliteReportList(db: Database.Database): ReportList {
       const page = after === undefined ? '' : ' AND (s.received_at, s.id) < (?, ?)';
       const rows = prepared(
         `SELECT s.id, s.inspection_no, s.date_created, s.versions, s.received_at, s.inspection_date, s.inspector, s.firm,
-           s.customer, s.factory, s.vendor, s.result, s.po_no, s.minor, s.major, s.device_id,
+           s.customer, s.factory, s.vendor, s.result, s.po_no, s.minor, s.major, s.inspection_week, s.inspected, s.device_id,
            (SELECT name FROM device d WHERE d.id = s.device_id) AS device_name,
            (SELECT COUNT(*) FROM report_summary x WHERE x.env = s.env AND x.inspection_no = s.inspection_no) AS sharing
          FROM report_summary s WHERE ${where.sql}${page} ORDER BY s.received_at DESC, s.id DESC LIMIT ?`,

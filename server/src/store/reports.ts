@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
-import { summaryFields, summaryWriter } from './report-summaries.ts';
+import { summaryWriter } from './report-summaries.ts';
 import {
   reportDateCreated,
   StoreFullError,
@@ -111,7 +111,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
         const text = JSON.stringify(item);
         insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId);
         // The list's row follows the newest version, in this same transaction.
-        writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, summaryFields(item));
+        writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, item);
         addedBytes += Buffer.byteLength(text);
         stored++;
       }

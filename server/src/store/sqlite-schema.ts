@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { reportDefectTable } from './report-defects.ts';
 import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
@@ -91,10 +92,21 @@ function addDevices(db: Database.Database, earlier: boolean): void {
   }
 }
 
-/** The report list's summary rows (user_version 3), filled for the reports already stored. */
+/** The report list's summary rows (user_version 3); filled, with what came after, once the steps are done. */
 function addReportSummaries(db: Database.Database): void {
   db.exec(reportSummaryTable);
-  fillReportSummaries(db);
+}
+
+/**
+ * The dashboard's summary data (user_version 5): each report's ISO week and inspected quantity
+ * beside its summary, its defect quantities per code in rows of their own, and an index that
+ * holds every column the dashboard groups and sums, so that it never reads the summary rows.
+ */
+function addDashboardData(db: Database.Database): void {
+  db.exec(`ALTER TABLE report_summary ADD COLUMN inspection_week TEXT NOT NULL DEFAULT '';
+  ALTER TABLE report_summary ADD COLUMN inspected REAL NOT NULL DEFAULT 0;
+  CREATE INDEX report_summary_dashboard ON report_summary (env, factory, inspection_week, result, vendor, inspected, minor, major);
+  ${reportDefectTable}`);
 }
 
 /**
@@ -118,7 +130,7 @@ const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -141,6 +153,9 @@ export function prepareSchema(db: Database.Database): void {
     if (from < 2) addDevices(db, earlier);
     if (from < 3) addReportSummaries(db);
     if (from < 4) addAccounts(db);
+    if (from < 5) addDashboardData(db);
+    // The summaries of the reports stored before them, or before the dashboard's part of them.
+    if (from < 5) fillReportSummaries(db);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccounts } from './accounts.ts';
 import { sqliteDefectDetails } from './defect-details.ts';
+import { sqliteDashboard } from './dashboard.ts';
 import { sqliteDevices } from './devices.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
 import { sqliteReportList } from './report-summaries.ts';
@@ -35,6 +36,7 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
     ...sqliteDefectDetails(db),
     ...sqliteDevices(db),
     ...sqliteReportList(db),
+    ...sqliteDashboard(db),
     ...sqliteAccounts(db),
     close: async () => void db.close(),
   };

@@ -210,6 +210,10 @@ export interface SummaryFields {
   poNo: string;
   minor: number;
   major: number;
+  /** The ISO week of the inspection date ("2026-W53"), '' when the date is none. */
+  inspectionWeek: string;
+  /** The inspected quantities of the report's colour/size entries, summed. */
+  inspected: number;
 }
 
 /** A line of the office's report list: one report's newest version, as summed up when it was stored. */
@@ -240,6 +244,45 @@ export interface ReportList {
   envsWithReports(): Promise<EnvName[]>;
 }
 
+/** The reports of one result value in one ISO week for one factory or vendor. */
+export interface WeekResultCount {
+  week: string;
+  /** The factory or the vendor code. */
+  group: string;
+  result: string;
+  reports: number;
+}
+
+/** A defect code's quantities over the reports, counted as their minor and major totals count. */
+export interface DefectCodeCount {
+  code: string;
+  minor: number;
+  major: number;
+}
+
+/** One factory's defect totals beside the quantities inspected. */
+export interface FactoryQuantities {
+  factory: string;
+  reports: number;
+  inspected: number;
+  minor: number;
+  major: number;
+}
+
+export interface DashboardFigures {
+  /** Reports that pass the filters. */
+  reports: number;
+  factoryWeeks: WeekResultCount[];
+  vendorWeeks: WeekResultCount[];
+  /** Every code found with a quantity, most found first. */
+  defects: DefectCodeCount[];
+  factories: FactoryQuantities[];
+}
+
+/** The office dashboard's counts over the reports the list's filters select, from the summary data. */
+export interface Dashboard {
+  dashboardFigures(filters: ReportListFilters): Promise<DashboardFigures>;
+}
 
 /** A member of a defect detail as sent, when it is text or a number; null for anything else. */
 export type DetailValue = string | number | null;
@@ -321,6 +364,6 @@ export interface Accounts {
   audit(): Promise<AuditRow[]>;
 }
 
-export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Accounts {
+export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Dashboard, Accounts {
   close(): Promise<void>;
 }

@@ -4,14 +4,15 @@ import type { ReportListPage, ReportListRow } from '../../store/store.ts';
 import { html, type Markup } from '../html.ts';
 import { officeText, type OfficeLang } from '../texts.ts';
 import { nameOf, type MasterNames } from './master-names.ts';
-import { listAddress, pdfZipAddress, reportAddress, spreadsheetAddress, type ListView } from './list-query.ts';
+import { dashboardAddress, listAddress, pdfZipAddress, reportAddress, spreadsheetAddress, type ListView } from './list-query.ts';
+import '../dashboard/texts-dashboard.ts';
 import '../pdf/texts-pdf.ts';
 import './texts-list.ts';
 import '../export/texts-export.ts';
 import { receivedText } from '../received-time.ts';
 
 /** The result words a tablet sends; a report may carry any other text, which is offered too. */
-const resultWords = ['Accepted 接受', 'Re-Inspection 重新查检', 'Hold Shipment 暂停发货'];
+export const resultWords = ['Accepted 接受', 'Re-Inspection 重新查检', 'Hold Shipment 暂停发货'];
 
 export interface ListPageData {
   lang: OfficeLang;
@@ -31,12 +32,15 @@ function filterInput(lang: OfficeLang, name: string, label: string, value: strin
 <datalist id="list-${name}">${options.map(([code, shown]) => html`<option value="${code}">${shown}</option>`)}</datalist></label>`;
 }
 
-function filterForm({ lang, langAsked, view, names }: ListPageData): Markup {
+/** The filter form, sent to the list or to the dashboard: both read the same filters from the address. */
+export function filterForm({ lang, langAsked, view, names }: Pick<ListPageData, 'lang' | 'langAsked' | 'view' | 'names'>, target: 'list' | 'dashboard' = 'list'): Markup {
   const { filters } = view;
+  const action = target === 'list' ? '/office/' : '/office/dashboard';
+  const cleared = target === 'list' ? listAddress({ filters: { env: filters.env } }, langAsked) : dashboardAddress({ env: filters.env }, langAsked);
   const results = filters.result && !resultWords.includes(filters.result) ? [...resultWords, filters.result] : resultWords;
   const coded = (map: ReadonlyMap<string, string>): [string, string][] => [...map].map(([code, name]) => [code, `${name} (${code})`]);
   const plain = (list: readonly string[]): [string, string][] => list.map((name) => [name, name]);
-  return html`<form class="list-filters" method="get" action="/office/">
+  return html`<form class="list-filters" method="get" action="${action}">
 ${langAsked ? html`<input type="hidden" name="lang" value="${langAsked}">` : ''}
 <label>${officeText(lang, 'list_env')}
 <select name="env">${envNames.map((env) => html`<option value="${env}"${env === filters.env ? html` selected` : ''}>${env}</option>`)}</select></label>
@@ -53,7 +57,7 @@ ${filterInput(lang, 'inspector', 'list_inspector', filters.inspector, plain(name
     (word) => html`<option value="${word}"${word === filters.result ? html` selected` : ''}>${word}</option>`,
   )}</select></label>
 <button type="submit">${officeText(lang, 'list_apply')}</button>
-<a href="${listAddress({ filters: { env: filters.env } }, langAsked)}">${officeText(lang, 'list_clear')}</a>
+<a href="${cleared}">${officeText(lang, 'list_clear')}</a>
 </form>`;
 }
 
@@ -117,7 +121,8 @@ ${filterForm(data)}
 <p class="list-count">${officeText(lang, 'list_count').replace('{n}', page.total.toLocaleString('en-US'))}</p>
 <p class="list-export"><a href="${spreadsheetAddress('list', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_reports')}</a>
 <a href="${spreadsheetAddress('defects', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_defects')}</a>
-<a href="${pdfZipAddress(view.filters, langAsked)}" download>${officeText(lang, 'pdf_zip_link')}</a></p>
+<a href="${pdfZipAddress(view.filters, langAsked)}" download>${officeText(lang, 'pdf_zip_link')}</a>
+<a href="${dashboardAddress(view.filters, langAsked)}">${officeText(lang, 'dash_from_list')}</a></p>
 ${table}
 ${paging}`;
 }

@@ -73,3 +73,7 @@ export const spreadsheetAddress = (sheet: 'list' | 'defects', filters: ReportLis
 
 /** The address of the zip of a view's reports as PDFs, every page of it. */
 export const pdfZipAddress = (filters: ReportListFilters, lang?: string): string => listAddress({ filters }, lang).replace(/^\/office\/\?/, '/office/reports.zip?');
+
+/** The address of the dashboard of a view's filters. */
+export const dashboardAddress = (filters: ReportListFilters, lang?: string): string =>
+  listAddress({ filters }, lang).replace(/^\/office\/\?/, '/office/dashboard?');

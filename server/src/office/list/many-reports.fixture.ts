@@ -21,14 +21,23 @@ const values = {
   po: "printf('PO-%06d', k)",
 };
 
-/** Summary rows only, straight into the list's table: the timing test's store. */
+/**
+ * Summary rows only, straight into the list's table, with three defect codes each of forty: the
+ * timing tests' store.
+ */
 export function insertManySummaries(db: Database.Database, count: number, env = 'PROD'): void {
   db.prepare(
     `${counted(count)}
      INSERT INTO report_summary (env, inspection_no, date_created, versions, received_at, inspection_date, inspector, firm,
-       customer, factory, vendor, result, po_no, minor, major, device_id)
-     SELECT ?, ${values.no}, ${values.created}, 1 + k % 3, ${values.received}, ${values.date}, ${values.inspector}, ${values.firm},
-       ${values.customer}, ${values.factory}, ${values.vendor}, ${values.result}, ${values.po}, k % 7, k % 3, NULL FROM n`,
+       customer, factory, vendor, result, po_no, minor, major, device_id, inspection_week, inspected)
+     SELECT ?, ${values.no}, ${values.created}, 1 + k % 3, ${values.received}, date, ${values.inspector}, ${values.firm},
+       ${values.customer}, ${values.factory}, ${values.vendor}, ${values.result}, ${values.po}, k % 7, k % 3, NULL,
+       strftime('%G-W%V', date), 125 FROM (SELECT k, ${values.date} AS date FROM n)`,
+  ).run(env);
+  db.prepare(
+    `INSERT INTO report_defect (summary_id, code, minor, major)
+     SELECT s.id, 'D' || printf('%02d', (s.id * 7 + j.j) % 40), (s.id + j.j) % 4, (s.id + j.j) % 2
+     FROM report_summary s, (SELECT 0 AS j UNION ALL SELECT 1 UNION ALL SELECT 2) j WHERE s.env = ?`,
   ).run(env);
 }
 
@@ -64,6 +73,19 @@ export function insertManyReports(db: Database.Database, count: number, env = 'P
        ${values.vendor} AS vendor, ${values.result} AS result, ${values.po} AS po FROM n)`,
   ).run(env);
 }
+
+/** Views of the dashboard to time: everything, each kind of filter, a month, none matching. */
+export const timedDashboardViews: readonly string[] = [
+  '',
+  'firm=F3',
+  'factory=Factory+4',
+  'vendor=V42',
+  'result=Accepted+%E6%8E%A5%E5%8F%97',
+  'from=2014-03-01&to=2014-03-31',
+  'q=PO-04',
+  'firm=F1&customer=C2&from=2014-06-01&to=2014-06-30',
+  'firm=nobody',
+];
 
 /** Views of the list to time: each filter alone, ranges wide and narrow, rare combinations, none matching, a deep page. */
 export const timedViews: readonly string[] = [

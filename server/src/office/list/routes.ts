@@ -9,7 +9,7 @@ import { parseListView } from './list-query.ts';
 import { masterNames } from './master-names.ts';
 
 /** PROD when it holds reports, else the first environment that does, else PROD. */
-async function defaultEnv(store: Store): Promise<EnvName> {
+export async function defaultEnv(store: Store): Promise<EnvName> {
   const holding = await store.envsWithReports();
   return holding.includes('PROD') ? 'PROD' : (holding[0] ?? 'PROD');
 }

@@ -1,0 +1,36 @@
+/** The dashboard's texts, in English and Simplified Chinese. */
+import { addOfficeTexts } from '../texts.ts';
+
+addOfficeTexts({
+  nav_reports: { en_US: 'Reports', zh_CN: '报告' },
+  nav_dashboard: { en_US: 'Dashboard', zh_CN: '统计看板' },
+  dash_title: { en_US: 'Dashboard', zh_CN: '统计看板' },
+  dash_count: { en_US: '{n} reports', zh_CN: '共 {n} 份报告' },
+  dash_to_list: { en_US: 'These reports as a list', zh_CN: '以列表查看这些报告' },
+  dash_from_list: { en_US: 'Dashboard of these reports', zh_CN: '这些报告的统计看板' },
+  dash_none: { en_US: 'No report matches these filters.', zh_CN: '没有符合筛选条件的报告。' },
+  dash_factory_weeks: { en_US: 'Results per factory and ISO week', zh_CN: '各工厂每 ISO 周的结果' },
+  dash_vendor_weeks: { en_US: 'Results per vendor and ISO week', zh_CN: '各供应商每 ISO 周的结果' },
+  dash_pareto: { en_US: 'Defects most found', zh_CN: '最常见的缺陷' },
+  dash_quantities: { en_US: 'Minor and major defects against inspected quantities, per factory', zh_CN: '各工厂轻微及严重缺陷与查验数量对比' },
+  dash_week: { en_US: 'ISO week', zh_CN: 'ISO 周' },
+  dash_no_week: { en_US: 'no date', zh_CN: '无日期' },
+  dash_no_value: { en_US: 'none', zh_CN: '无' },
+  dash_total: { en_US: 'Total', zh_CN: '合计' },
+  dash_reports: { en_US: 'Reports', zh_CN: '报告数' },
+  dash_code: { en_US: 'Defect code', zh_CN: '缺陷代码' },
+  dash_defect: { en_US: 'Defect', zh_CN: '缺陷' },
+  dash_quantity: { en_US: 'Quantity (minor + major)', zh_CN: '数量（轻微 + 严重）' },
+  dash_cumulative: { en_US: 'Cumulative share', zh_CN: '累计占比' },
+  dash_other_codes: { en_US: 'Other codes ({n})', zh_CN: '其他代码（{n} 个）' },
+  dash_inspected: { en_US: 'Inspected', zh_CN: '查验数量' },
+  dash_minor: { en_US: 'Minor', zh_CN: '轻微' },
+  dash_major: { en_US: 'Major', zh_CN: '严重' },
+  dash_minor_rate: { en_US: 'Minor per 100 inspected', zh_CN: '每 100 件轻微' },
+  dash_major_rate: { en_US: 'Major per 100 inspected', zh_CN: '每 100 件严重' },
+  dash_chart_too_big: {
+    en_US: 'The table holds {n} rows, too many to draw: narrow the filters (a date range, a factory) to see the chart.',
+    zh_CN: '表格共 {n} 行，无法绘制图表：请缩小筛选范围（日期、工厂）以查看图表。',
+  },
+  dash_chart_label: { en_US: 'Chart of the table beside it', zh_CN: '旁边表格的图表' },
+});
