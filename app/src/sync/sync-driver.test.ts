@@ -392,6 +392,29 @@ describe('synchronization with unusual answers', () => {
     ]);
   });
 
+  it.each(['sampling_plan', 'Sampling_Plan'])('leaves the local plans alone when the service lists %s', async (name) => {
+    serve('3', [name, 'inspections', 'a'], {
+      [name]: table(name, [{ inspection_id: 1, plan: 'from the service' }]),
+      inspections: table('inspections', [{ id: 99 }]),
+      a: table('a', [{ x: 1 }]),
+    });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE inspections (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, status, po_no)');
+    await new Promise<void>((resolve) =>
+      pad.db.single_insert('inspections', [{ status: 0, po_no: '1' }], () => resolve(), [
+        { table: 'sampling_plan', row: { plan: '{"lot":500}' } },
+      ]),
+    );
+    const log = await pad.sync();
+    expect(log.slice(6, 10)).toEqual([
+      `- ${name} : a table of this device, not replaced`,
+      '-   Not overwriting Inspections table',
+      '- a : 1 Records',
+      'Done',
+    ]);
+    expect(await rows(pad.db, 'sampling_plan')).toEqual([{ inspection_id: 1, plan: '{"lot":500}' }]);
+  });
+
   it('creates the full inspections table on a new device for a listed Inspections, and saves go in', async () => {
     serve('3', ['Inspections'], { Inspections: table('Inspections', [{ id: 99, status: 3 }]) });
     const pad = await device(base);
