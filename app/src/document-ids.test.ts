@@ -18,6 +18,7 @@ import { measurementsIds } from './editor/measurements.ts';
 import { editorPageIds, sidePanelIds } from './editor/page-ids.ts';
 import { photoLinkIds } from './editor/photo-links.ts';
 import { resultIds } from './editor/result.ts';
+import { samplingPlanIds } from './editor/sampling-plan-panel.ts';
 import { saveIds } from './editor/save.ts';
 import { selectFactoryIds } from './editor/select-factory.ts';
 import { selectPoIds } from './editor/select-po.ts';
@@ -47,6 +48,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['editor/measurements.ts', measurementsIds, editor],
   ['editor/trims.ts', trimsIds, editor],
   ['editor/result.ts', resultIds, editor],
+  ['editor/sampling-plan-panel.ts', samplingPlanIds, editor],
   ['editor/select-po.ts', selectPoIds, editor],
   ['editor/select-vendor.ts', selectVendorIds, editor],
   ['editor/select-factory.ts', selectFactoryIds, editor],

@@ -5,9 +5,9 @@ const keys = Object.keys(jsonLang);
 const table: Record<string, { en_US: string; zh_CN: string }> = jsonLang;
 
 describe('jsonLang', () => {
-  it('holds 237 keys in the fixed order of a localization pass', () => {
-    expect(keys).toHaveLength(237);
-    expect(new Set(keys).size).toBe(237);
+  it('holds 253 keys in the fixed order of a localization pass', () => {
+    expect(keys).toHaveLength(253);
+    expect(new Set(keys).size).toBe(253);
     expect(keys.slice(0, 3)).toEqual(['inspection_report_image', 'home_new', 'home_report']);
     expect(keys.slice(-19, -13)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
     expect(keys.slice(-13, -12)).toEqual(['enroll_tablet']);
