@@ -30,6 +30,7 @@ import { signIds } from './module/sign.ts';
 import { deviceSpacePlaceIds } from './module/device-space-place.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
+import { viewSamplingPlanIds } from './module/view-sampling-plan.ts';
 import { viewIds } from './module/view.ts';
 import { syncProgressIds } from './sync/sync-progress.ts';
 
@@ -62,6 +63,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['module/sign.ts', signIds, ['signing.html']],
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],
+  ['module/view-sampling-plan.ts', viewSamplingPlanIds, ['view.html']],
   ['module/view-actions.ts', viewActionsIds, ['view.html']],
 ];
 

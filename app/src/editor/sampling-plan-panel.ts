@@ -5,6 +5,7 @@
  * Its controls are not record fields: the saver asks `stored()` for the row it keeps beside
  * the report.
  */
+import { fillText as fill } from '../base/localization.ts';
 import { aqlSeries, inspectionLevels, type SamplePlan } from '../record/aql.ts';
 import {
   defaultSamplingChoice,
@@ -45,11 +46,6 @@ export interface SamplingPlanPanelDeps {
   text: (key: string) => string;
   /** A change of the plan asks for a save like a typed change. */
   save: () => void;
-}
-
-/** A text of the string table with its {names} filled in. */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
 
 function wholeNumber(doc: Document, id: string): number {
