@@ -150,12 +150,19 @@ async function signAndSubmit(page: Page, id: number): Promise<void> {
   await page.locator('#sign-submit').click();
 }
 
-/** The item the tablet builds from its stored row, as the upload built it (the row was at status 3 then). */
+/**
+ * The item the tablet builds from its stored row and its sampling plan, as the upload built it
+ * (the row was at status 3 then).
+ */
 async function itemOfStoredRow(page: Page, id: number): Promise<Row> {
   const [row] = await find(
     page,
     'inspections WHERE id = ?',
-    ['inspections.*', '(SELECT name FROM firm WHERE firm.code = inspections.firm LIMIT 1) AS firmname'],
+    [
+      'inspections.*',
+      '(SELECT name FROM firm WHERE firm.code = inspections.firm LIMIT 1) AS firmname',
+      '(SELECT plan FROM sampling_plan WHERE inspection_id = inspections.id) AS sampling_plan',
+    ],
     [id],
   );
   const locale = await page.evaluate(() => localStorage.getItem('locale'));

@@ -18,6 +18,7 @@ import { measurementsIds } from './editor/measurements.ts';
 import { editorPageIds, sidePanelIds } from './editor/page-ids.ts';
 import { photoLinkIds } from './editor/photo-links.ts';
 import { resultIds } from './editor/result.ts';
+import { samplingPlanIds } from './editor/sampling-plan-panel.ts';
 import { saveIds } from './editor/save.ts';
 import { selectFactoryIds } from './editor/select-factory.ts';
 import { selectPoIds } from './editor/select-po.ts';
@@ -31,6 +32,7 @@ import { photoSettingsPlaceIds } from './module/photo-settings-place.ts';
 import { markPageIds } from './base/photos/photo-marking.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
+import { viewSamplingPlanIds } from './module/view-sampling-plan.ts';
 import { viewIds } from './module/view.ts';
 import { syncProgressIds } from './sync/sync-progress.ts';
 
@@ -49,6 +51,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['editor/measurements.ts', measurementsIds, editor],
   ['editor/trims.ts', trimsIds, editor],
   ['editor/result.ts', resultIds, editor],
+  ['editor/sampling-plan-panel.ts', samplingPlanIds, editor],
   ['editor/select-po.ts', selectPoIds, editor],
   ['editor/select-vendor.ts', selectVendorIds, editor],
   ['editor/select-factory.ts', selectFactoryIds, editor],
@@ -64,6 +67,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['module/sign.ts', signIds, ['signing.html']],
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],
+  ['module/view-sampling-plan.ts', viewSamplingPlanIds, ['view.html']],
   ['module/view-actions.ts', viewActionsIds, ['view.html']],
 ];
 

@@ -1,7 +1,2 @@
-/**
- * Tables of the tablet's own, which no master-data download may create, replace or drop: the
- * reports, and the unmarked originals of marked photos.
- */
+/** The unmarked originals of marked photos: a table of the tablet's own, listed in report-tables.ts. */
 export const photoOriginalsTable = 'photo_originals';
-
-export const localTables = ['inspections', photoOriginalsTable] as const;

@@ -73,3 +73,8 @@ export function createLocalization(deps: Partial<LocalizationDeps> = {}): Locali
 }
 
 export const localization = createLocalization();
+
+/** A text of the string table with its {names} filled in; a name without a value stays as written. */
+export function fillText(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}

@@ -45,6 +45,7 @@ export function createFormPageHandlers(context: FormPageContext): FormPageHandle
       document: doc,
       save: context.save,
       alert: (message) => doc.defaultView?.alert(message),
+      samplingPlan: context.samplingPlan,
     }).initResult,
   };
 }

@@ -21,4 +21,6 @@ export interface FormPageContext {
   device: Pick<Device, 'captureImage' | 'browseImage'>;
   /** The editor's database, for the master tables the pages list. */
   db: () => Database;
+  /** The sampling plan on the result page, shown at its every showing. */
+  samplingPlan?: { show(): void };
 }

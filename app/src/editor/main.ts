@@ -10,12 +10,14 @@ import { device, photoPrefix, type Device } from '../base/device/index.ts';
 import type { Database } from '../base/db/types.ts';
 import { localization } from '../base/localization.ts';
 import { createPhotoPages, type PhotoPages } from '../base/photos/index.ts';
+import { samplingPlanTable } from '../base/report-tables.ts';
 import { factoryPhotoCheck } from '../base/side-panel-nav.ts';
 import { Storage } from '../base/settings-store.ts';
 import { hideLoading, onPageShow, showLoading, type PageShowHandler } from '../base/toolkit/index.ts';
 import { unescapeText } from '../record/escape.ts';
 import type { InspectionData } from '../record/fields.ts';
 import { decodeRow } from '../record/json-columns.ts';
+import { readStoredPlan } from '../record/sampling-plan.ts';
 import { tileImageOf } from '../record/tile-image.ts';
 import { bindAutosave } from './autosave.ts';
 import { copyForNewReport } from './copy-record.ts';
@@ -43,6 +45,7 @@ import {
   tileImageElement,
 } from './main-fields.ts';
 import { newInspectionData, newPOData, type POData } from './record.ts';
+import { createSamplingPlanPanel } from './sampling-plan-panel.ts';
 import { createSaver, type SaveArgs, type Saver } from './save.ts';
 import { editorPageIds } from './page-ids.ts';
 import { createSelectionPages } from './selection-pages.ts';
@@ -143,6 +146,8 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
   let unreadable = false;
   // The photo strips and the photo page of the form pages, on this record and its save.
   const photos: PhotoPages = createPhotoPages({ document: doc, record: () => record, requestSave: () => save() });
+  // The sampling plan of the result page; kept in a table of its own beside the record's row.
+  const samplingPlan = createSamplingPlanPanel({ document: doc, text: get, save: () => save() });
 
   const select = (id: string) => {
     const el = controlById(doc, id);
@@ -246,7 +251,16 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
         failed();
         return;
       }
-      done(rows[0] ? decodeRow(rows[0]) : null);
+      const loaded = rows[0] ? decodeRow(rows[0]) : null;
+      if (!loaded) {
+        done(null);
+        return;
+      }
+      // A database of an older app has no plans yet: the report then starts with the defaults.
+      deps.db().select('SELECT plan FROM sampling_plan WHERE inspection_id = ?', [loaded.id], (planError, plans) => {
+        samplingPlan.load(planError ? null : readStoredPlan(plans[0]?.plan));
+        done(loaded);
+      });
     });
   }
 
@@ -309,6 +323,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
         event.preventDefault();
         localization.locale = link.dataset.locale;
         localization.initialize();
+        samplingPlan.render();
       };
     }
   }
@@ -398,6 +413,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       record: () => record,
       device: deps.device,
       db: deps.db,
+      samplingPlan,
     });
     const table: ReadonlyArray<[string, PageShowHandler]> = [
       ...formPageHandlerTable(formPages),
@@ -409,6 +425,8 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       if (doc.getElementById(page)) onPageShow(page, handler, doc);
     }
   }
+
+  const gatherDefectPoints = defectPointsGathering(readShownPair);
 
   /** Start of the editor document. */
   function init(done?: () => void): void {
@@ -425,8 +443,16 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       storage: deps.storage,
       document: doc,
       now: deps.now,
-      // Every save copies the defect points page into the record and refreshes the result totals.
-      gatherDefectPoints: defectPointsGathering(readShownPair),
+      // Every save copies the defect points page into the record and refreshes the result totals,
+      // which the plan's verdicts count.
+      gatherDefectPoints: (saved, page) => {
+        gatherDefectPoints(saved, page);
+        samplingPlan.render();
+      },
+      beside: () => {
+        const plan = samplingPlan.stored();
+        return plan ? [{ table: samplingPlanTable, row: { plan: JSON.stringify(plan) } }] : [];
+      },
     });
     initMain(done);
     registerPageShows();

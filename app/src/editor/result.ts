@@ -1,7 +1,7 @@
 /**
  * The result page: its controls are field controls of the record, so the saver reads them; the
  * page adds the tag input of the factory contact e-mails, the QC remarks shown for Reject, and
- * Next as a save-and-view. Every change requests a save: menus through the document's autosave,
+ * Next as a save-and-view, and shows the sampling plan. Every change requests a save: menus through the document's autosave,
  * the tags, which code writes into their field, explicitly.
  */
 import { validateEmail } from '../base/common.ts';
@@ -23,6 +23,8 @@ export interface ResultPageDeps {
   save: (done?: boolean) => void;
   alert: (message: string) => void;
   validateEmail: (text: string) => boolean;
+  /** The sampling plan beside the totals. */
+  samplingPlan?: { show(): void };
 }
 
 /** Whether a QC comment shows the remarks: Reject shows, Accept hides, anything else leaves them. */
@@ -73,6 +75,7 @@ export function createResultPage(overrides: Partial<ResultPageDeps> & Pick<Resul
     const next = doc.getElementById('link-result-save');
     if (next) next.onclick = () => deps.save(true);
     rebuildEmailTags();
+    deps.samplingPlan?.show();
   };
 
   return { initResult };

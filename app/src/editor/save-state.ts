@@ -8,7 +8,7 @@
  * insert has answered. Whatever has not been seen to land goes into the save journal when the
  * document is left.
  */
-import type { DbError, Row } from '../base/db/types.ts';
+import type { DbError, ReportTableRow, Row } from '../base/db/types.ts';
 import type { InspectionData } from '../record/fields.ts';
 
 /** `done` present (true or false alike) makes the save a save-and-view; `home` and `post` change nothing. */
@@ -31,6 +31,8 @@ export interface IssuedWrite {
   /** The record written; its first insert gives it the new id and `serial`. */
   record: InspectionData;
   serial: unknown;
+  /** Rows of the report's own tables (its sampling plan), written in the same transaction. */
+  beside?: ReportTableRow[];
 }
 
 export type WriteState =

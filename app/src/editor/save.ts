@@ -12,7 +12,7 @@ import { clone, cool, flushFinalEvent, getCurrentDateTime, isFinalEventPending, 
 import { DB, redirect as dbRedirect } from '../base/db/index.ts';
 import { inspectionRow } from '../base/db/bind.ts';
 import { isStorageFull } from '../base/db/errors.ts';
-import type { Database, Row } from '../base/db/types.ts';
+import type { Database, ReportTableRow, Row } from '../base/db/types.ts';
 import { photosIn, savedStateMarks, tilesOf, type SavedStateMarks } from '../base/photos/index.ts';
 import { clearSaveJournal, journalFor, readSaveJournal, writeSaveJournal, type SaveJournal } from '../base/save-journal.ts';
 import { Storage } from '../base/settings-store.ts';
@@ -59,6 +59,8 @@ export interface SaverDeps {
   storageFullNotice?: StorageFullNotice;
   /** Marks the tiles of photos that are not stored. */
   photoMarks?: SavedStateMarks;
+  /** Rows of the report's own tables to write with each write of the record (its sampling plan). */
+  beside?: () => ReportTableRow[];
   log?: (...args: unknown[]) => void;
 }
 
@@ -156,6 +158,7 @@ export function createSaver(deps: SaverDeps): Saver {
   const redirect = deps.redirect ?? ((address: string) => dbRedirect(address));
   const gatherDefectPoints = deps.gatherDefectPoints ?? resetResultTotals;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  const beside = deps.beside ?? (() => []);
   const notice = deps.storageFullNotice ?? createStorageFullNotice({ document: doc, retry: () => save() });
   const tileImage = () => {
     const area = doc.getElementById('select_inspection_report_image');
@@ -200,17 +203,29 @@ export function createSaver(deps: SaverDeps): Saver {
         return writeForm(effect.args);
       case 'insert': {
         const { write } = effect;
-        return db().single_insert('inspections', [write.row], (error, _result, id) => {
-          if (error || id === null) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
-          else dispatch({ type: 'inserted', write, id, quiet: quiet() });
-        });
+        return db().single_insert(
+          'inspections',
+          [write.row],
+          (error, _result, id) => {
+            if (error || id === null) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
+            else dispatch({ type: 'inserted', write, id, quiet: quiet() });
+          },
+          write.beside,
+        );
       }
       case 'update': {
         const { write } = effect;
-        return db().update('inspections', 'id', write.key, effect.columns, (error) => {
-          if (error) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
-          else dispatch({ type: 'updated', write, quiet: quiet() });
-        });
+        return db().update(
+          'inspections',
+          'id',
+          write.key,
+          effect.columns,
+          (error) => {
+            if (error) dispatch({ type: 'failed', write, error, full: isStorageFull(error) });
+            else dispatch({ type: 'updated', write, quiet: quiet() });
+          },
+          write.beside,
+        );
       }
       case 'stored':
         notice.clear();
@@ -326,7 +341,7 @@ export function createSaver(deps: SaverDeps): Saver {
       copy.date_modified = modified;
       const key = copy.id;
       const row = inspectionRow(copy);
-      dispatch({ type: 'issue', write: { as: 'update', id: rowId(key), key, row, photos, view, record, serial } });
+      dispatch({ type: 'issue', write: { as: 'update', id: rowId(key), key, row, photos, view, record, serial, beside: beside() } });
       return;
     }
 
@@ -335,7 +350,7 @@ export function createSaver(deps: SaverDeps): Saver {
     copy.date_created = getCurrentDateTime(now());
     copy.inspection_serial_id = serial;
     const row = inspectionRow(copy);
-    dispatch({ type: 'issue', write: { as: 'insert', id: null, key: null, row, photos, view, record, serial } });
+    dispatch({ type: 'issue', write: { as: 'insert', id: null, key: null, row, photos, view, record, serial, beside: beside() } });
   }
 
   function writeJournal(write: number, id: number | null, row: Row, base: Row | null): void {

@@ -5,9 +5,9 @@ const keys = Object.keys(jsonLang);
 const table: Record<string, { en_US: string; zh_CN: string }> = jsonLang;
 
 describe('jsonLang', () => {
-  it('holds 253 keys in the fixed order of a localization pass', () => {
-    expect(keys).toHaveLength(253);
-    expect(new Set(keys).size).toBe(253);
+  it('holds 269 keys in the fixed order of a localization pass', () => {
+    expect(keys).toHaveLength(269);
+    expect(new Set(keys).size).toBe(269);
     expect(keys.slice(0, 3)).toEqual(['inspection_report_image', 'home_new', 'home_report']);
     expect(keys.slice(-28, -22)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
     expect(keys.slice(-22, -21)).toEqual(['enroll_tablet']);

@@ -14,6 +14,7 @@ import { autoSendEnabled } from '../sync/auto-send-start.ts';
 import { bindActions } from './view-actions.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow, type ReportView } from './view-report.ts';
+import { readSamplingPlan, renderSamplingPlan } from './view-sampling-plan.ts';
 import {
   fillFields,
   renderConditions,
@@ -104,6 +105,7 @@ export function init(deps: ViewDeps = {}): void {
     const place = (photo: string, prefix: string) => (block ? block.addPhotos(photo, prefix) : prefix);
     const report = buildReport(row, place, { typeName });
     render(doc, report, (key) => l10n.get(key));
+    readSamplingPlan(db, row.id, (plan) => renderSamplingPlan(doc, plan, (key) => l10n.get(key)));
     bindActions(doc, report, {
       db,
       navigate,

@@ -9,6 +9,7 @@ import { inspectionTypeKeys } from '../record/codes.ts';
 import { colorSizeEntries, entryPoints } from '../record/defect-points.ts';
 import { isObject } from '../../../contract/is-object.ts';
 import { readJsonColumn } from '../record/json-columns.ts';
+import { readStoredPlan } from '../record/sampling-plan.ts';
 
 export type PhotoKind = 'D' | 'M' | 'F';
 
@@ -202,5 +203,9 @@ export function buildReportItem(row: Row, counters: PhotoCounters, deps: ItemDep
     date_created: col('date_created'),
     date_modified: col('date_modified'),
   });
+  // A member of its own after the others, only when the report has a plan: items without one
+  // stay exactly as before, and a service that knows nothing of it ignores it.
+  const plan = readStoredPlan(row.sampling_plan);
+  if (plan) item.sampling_plan = plan;
   return item;
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createPhotoOriginals } from '../base/photos/photo-originals.ts';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -390,6 +391,42 @@ describe('synchronization with unusual answers', () => {
     expect(await rows(pad.db, 'inspections', ['id', 'status', 'po_no', 'GPSLatitude'])).toEqual([
       { id: 1, status: 3, po_no: '012', GPSLatitude: null },
     ]);
+  });
+
+  it.each(['sampling_plan', 'Sampling_Plan'])('leaves the local plans alone when the service lists %s', async (name) => {
+    serve('3', [name, 'inspections', 'a'], {
+      [name]: table(name, [{ inspection_id: 1, plan: 'from the service' }]),
+      inspections: table('inspections', [{ id: 99 }]),
+      a: table('a', [{ x: 1 }]),
+    });
+    const pad = await device(base);
+    await exec(pad.db, 'CREATE TABLE inspections (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, status, po_no)');
+    await new Promise<void>((resolve) =>
+      pad.db.single_insert('inspections', [{ status: 0, po_no: '1' }], () => resolve(), [
+        { table: 'sampling_plan', row: { plan: '{"lot":500}' } },
+      ]),
+    );
+    const log = await pad.sync();
+    expect(log.slice(6, 10)).toEqual([
+      `- ${name} : a table of this device, not replaced`,
+      '-   Not overwriting Inspections table',
+      '- a : 1 Records',
+      'Done',
+    ]);
+    expect(await rows(pad.db, 'sampling_plan')).toEqual([{ inspection_id: 1, plan: '{"lot":500}' }]);
+  });
+
+  it('leaves the originals of marked photos alone when the service lists a table of their name', async () => {
+    serve('3', ['Photo_Originals', 'a'], {
+      Photo_Originals: table('Photo_Originals', [{ marked_sha256: 'x', original: 'from the service' }]),
+      a: table('a', [{ x: 1 }]),
+    });
+    const pad = await device(base);
+    const originals = createPhotoOriginals(() => pad.db);
+    await originals.keep('marked', 'the original', 1, '2026-12-25 09:00:00');
+    const log = await pad.sync();
+    expect(log).toContain('- Photo_Originals : a table of this device, not replaced');
+    expect(await originals.originalOf('marked')).toBe('the original');
   });
 
   it('creates the full inspections table on a new device for a listed Inspections, and saves go in', async () => {

@@ -21,6 +21,7 @@ import {
   createInspectionTilesIndexSql,
   inspectionMigrationColumns,
 } from '../base/inspections-table.ts';
+import { isLocalTable, reportTables } from '../base/report-tables.ts';
 import { hashPassword } from '../base/password.ts';
 import { Storage, type StoredValue } from '../base/settings-store.ts';
 import { forgetRefusedToken, headersFor, notEnrolledLine } from './device-token.ts';
@@ -316,6 +317,9 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     // Each fails when the column exists already; that is expected and ignored.
     if (!isNew) for (const column of inspectionMigrationColumns) void failureOf(db.execsql(addInspectionColumnSql(column)));
     db.execsql(createInspectionTilesIndexSql).catch((failure: DbError) => deps.console('Tile index not created', failure.message));
+    for (const { create } of Object.values(reportTables)) {
+      for (const sql of create) db.execsql(sql).catch((failure: DbError) => deps.console('Report table not created', failure.message));
+    }
     const failure = await created;
     if (failure) log(`- inspections : ${failure.message}`);
   };
@@ -331,6 +335,8 @@ export function createSyncDriver(overrides: Partial<SyncDeps> = {}): SyncDriver 
     }
     // The device's own table, in whatever letter case the service lists it.
     if (sameName(table, 'inspections')) await makeSureOfInspections();
+    // Another table of the device's own: a master table of that name would replace its rows.
+    else if (isLocalTable(table)) log(`- ${table} : a table of this device, not replaced`);
     else await fillTable(table, body);
   };
 

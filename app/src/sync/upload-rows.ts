@@ -6,6 +6,7 @@
 import { DB } from '../base/db/index.ts';
 import type { Database, DbError, Row } from '../base/db/types.ts';
 import { createPhotoOriginals } from '../base/photos/photo-originals.ts';
+import { samplingPlanTable } from '../base/report-tables.ts';
 import { InspectionStatus } from '../record/codes.ts';
 import type { RowsReader } from './master-data-queries.ts';
 
@@ -27,12 +28,25 @@ export function createUploadRows(db: () => Database = () => DB) {
       );
     },
 
-    /** One record with every column and its firm's name, while it is still waiting to be sent. */
+    /**
+     * One record with every column and its firm's name, while it is still waiting to be sent,
+     * and the JSON text of its sampling plan as `sampling_plan` when it has one.
+     */
     reportRow(id: unknown, done: RowReader): void {
       db().select(
         `SELECT inspections.*, ${firmName} FROM inspections WHERE inspections.id = ? AND inspections.status = ?`,
         [id, InspectionStatus.toBeSent],
-        (error, rows) => done(error ? null : (rows[0] ?? null), error),
+        (error, rows) => {
+          const row = error ? null : (rows[0] ?? null);
+          if (!row) {
+            done(row, error);
+            return;
+          }
+          // Read on its own: a database of an older app lacks the table, and its reports go all the same.
+          db().select(`SELECT plan FROM ${samplingPlanTable} WHERE inspection_id = ?`, [row.id], (planError, plans) => {
+            done(planError || plans.length === 0 ? row : { ...row, sampling_plan: plans[0]!.plan }, null);
+          });
+        },
       );
     },
 

@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadBodyHead as BODY_HEAD, uploadBodyTail as BODY_TAIL } from '../../../contract/upload-body.ts';
 import { photo, photos, reportRow, type ReportFixture } from '../../../test-fixtures/reports.ts';
+import { runMasterdata } from '../../../server/src/admin-commands.ts';
 import { startServer, type RunningServer } from '../../../server/src/app-server.ts';
 import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised } from '../base/db/promised.ts';
@@ -402,5 +406,43 @@ describe('a part whose answer is not the service taking it', () => {
       new Error('The service holds 1 of the 2 reports sent: {"stored":1,"held":1,"refused":["7-3"]}'),
     ]);
     expect(await statuses(db)).toEqual([2, 2, 3, 3]);
+  });
+});
+
+describe('the sampling plan of a report', () => {
+  const plan = {
+    lot: 3000,
+    level: 'II',
+    aqlMajor: 2.5,
+    aqlMinor: 4,
+    major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
+    minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
+  };
+
+  it('goes as the member sampling_plan of its item, which the service stores and exports as sent', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'tessaro-plan-'));
+    const dbFile = join(work, 'tessaro.db');
+    const service = await startServer({ port: 0, dbFile, log: () => {} });
+    try {
+      const db = await deviceWith([{ n: 21 }]);
+      await new Promise<void>((resolve) =>
+        db.single_insert('inspections', [reportRow({ n: 22, status: 3 })], () => resolve(), [
+          { table: 'sampling_plan', row: { plan: JSON.stringify(plan) } },
+        ]),
+      );
+      expect((await upload(db, { url: `${service.url}/wstest/request` })).outcome).toBe('finished');
+      const without = (await service.store.newestReport('TEST', '7-20141021-9521'))!.item as Record<string, unknown>;
+      const withPlan = (await service.store.newestReport('TEST', '7-20141022-9522'))!.item as Record<string, unknown>;
+      expect(without).not.toHaveProperty('sampling_plan');
+      expect(withPlan.sampling_plan).toEqual(plan);
+      // Every member before it as the report without a plan has them.
+      expect(Object.keys(withPlan)).toEqual([...Object.keys(without), 'sampling_plan']);
+    } finally {
+      await service.close();
+    }
+    const out: string[] = [];
+    expect(await runMasterdata(['reports', 'export', '7-20141022-9522', '--env', 'TEST', '--db', dbFile], { out: (l) => out.push(l), err: () => {} })).toBe(0);
+    expect(JSON.parse(out.join('\n')).sampling_plan).toEqual(plan);
+    await rm(work, { recursive: true, force: true });
   });
 });

@@ -2,7 +2,7 @@
  * `Database` over a channel to an engine (the worker, or an in-memory engine in tests).
  * Requests go out in call order; callbacks run asynchronously, once each, strictly in call order.
  */
-import type { Database, DbError, InsertProgress, Row } from './types.ts';
+import type { Database, DbError, InsertProgress, ReportTableRow, Row } from './types.ts';
 import type { DbReply, DbRequest } from './engine.ts';
 import { syncLog } from '../common.ts';
 import { UNKNOWN_ERR } from './errors.ts';
@@ -151,13 +151,13 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
     insert(table, rows, done, progress) {
       send({ op: 'insert', table, rows: rowsMessage(rows) }, (r) => done?.(r.error), progress);
     },
-    single_insert(table, rows, done) {
-      send({ op: 'insert', table, rows: rowsMessage(rows), single: true }, (r) =>
+    single_insert(table, rows, done, beside) {
+      send({ op: 'insert', table, rows: rowsMessage(rows), single: true, ...besideMessage(beside) }, (r) =>
         done(r.error, r.error ? null : { rowsAffected: r.rowsAffected ?? 0 }, r.error ? null : (r.id ?? null)),
       );
     },
-    update(table, column, value, values, done) {
-      send({ op: 'update', table, column, value, values: { ...values } }, (r) =>
+    update(table, column, value, values, done, beside) {
+      send({ op: 'update', table, column, value, values: { ...values }, ...besideMessage(beside) }, (r) =>
         done?.(r.error, r.error ? null : { rowsAffected: r.rowsAffected ?? 0 }),
       );
     },
@@ -183,6 +183,10 @@ export function createDatabase(connect: ConnectChannel, options: ClientOptions =
       channel = undefined;
     },
   };
+}
+
+function besideMessage(beside: ReportTableRow[] | undefined): { beside?: ReportTableRow[] } {
+  return beside && beside.length > 0 ? { beside: beside.map(({ table, row }) => ({ table, row: { ...row } })) } : {};
 }
 
 /**

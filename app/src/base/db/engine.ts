@@ -5,8 +5,9 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDb, SqlValue as SqliteValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbError, InsertProgress, Row } from './types.ts';
-import { paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './bind.ts';
+import type { DbError, InsertProgress, ReportTableRow, Row } from './types.ts';
+import { reportTables } from '../report-tables.ts';
+import { insertValue, paramValue, quoteIdentifier, selectorValue, updateValue, type SqlValue } from './bind.ts';
 import { insertEncodedRows, insertRows } from './bulk-insert.ts';
 import { isEncodedRows, type EncodedRows } from './rows-codec.ts';
 import { prepareError, runError } from './errors.ts';
@@ -31,8 +32,10 @@ export type DbRequest =
       single?: boolean;
       /** Column definitions: the table is dropped and created with them first, in the same transaction. */
       replace?: string;
+      /** single: rows of the report's own tables, written under the new id in the same transaction. */
+      beside?: ReportTableRow[];
     }
-  | { op: 'update'; table: string; column: string; value: unknown; values: Row }
+  | { op: 'update'; table: string; column: string; value: unknown; values: Row; beside?: ReportTableRow[] }
   | { op: 'remove2'; table: string; column: string; value: unknown }
   /** Rewrites the database without its free pages, giving their space back to the device. */
   | { op: 'compact' }
@@ -78,9 +81,9 @@ export function runRequest(engine: Engine, request: DbRequest, progress?: Insert
       case 'select':
         return select(engine.db, request.sql, request.params);
       case 'insert':
-        return insert(engine, request.table, request.rows, request.single === true, progress, request.replace);
+        return insert(engine, request.table, request.rows, request.single === true, progress, request.replace, request.beside);
       case 'update':
-        return update(engine.db, request.table, request.column, request.value, request.values);
+        return update(engine.db, request.table, request.column, request.value, request.values, request.beside);
       case 'remove2':
         return write(engine.db, [
           {
@@ -217,7 +220,7 @@ function find(db: SqliteDb, source: string, columns: string[], params: unknown[]
   return select(db, findStatement(source, columns), params ?? []);
 }
 
-function update(db: SqliteDb, table: string, column: string, value: unknown, values: Row): DbReply {
+function update(db: SqliteDb, table: string, column: string, value: unknown, values: Row, beside: ReportTableRow[] = []): DbReply {
   const names = Object.keys(values);
   const sets = names.map((name) => `${quoteIdentifier(name)} = ?`).join(', ');
   return write(db, [
@@ -225,7 +228,28 @@ function update(db: SqliteDb, table: string, column: string, value: unknown, val
       sql: `UPDATE ${quoteIdentifier(table)} SET ${sets} WHERE ${quoteIdentifier(column)} = ?`,
       bind: [...names.map((name) => updateValue(name, values[name], table)), selectorValue(column, value)],
     },
+    ...besideStatements(beside, selectorValue(column, value)),
   ]);
+}
+
+/**
+ * The statements that write rows of the report's own tables under the report's id: each table
+ * made sure of first (a database of an older app lacks it), then its row replaced.
+ */
+function besideStatements(beside: readonly ReportTableRow[], reportId: SqlValue): Statement[] {
+  const statements: Statement[] = [];
+  for (const { table, row } of beside) {
+    const known = reportTables[table];
+    // Only the app's own tables: no caller's name reaches SQL unchecked.
+    if (!known) throw new Error(`${table} is not a table of the report`);
+    for (const sql of known.create) statements.push({ sql, bind: [] });
+    const names = [known.key, ...Object.keys(row).filter((name) => name !== known.key)];
+    statements.push({
+      sql: `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names.map(quoteIdentifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      bind: [reportId, ...names.slice(1).map((name) => insertValue(row[name]))],
+    });
+  }
+  return statements;
 }
 
 function insert(
@@ -235,6 +259,7 @@ function insert(
   single: boolean,
   progress?: InsertProgress,
   replace?: string,
+  beside: ReportTableRow[] = [],
 ): DbReply {
   const syncLog: string[] = [];
   let id: number | null = null;
@@ -250,7 +275,12 @@ function insert(
       : insertRows(engine.sqlite3, engine.db, table, Array.isArray(rows) ? rows : [], progress);
     for (const [error, sql] of outcome.skipped) syncLog.push(`DB.insert error ${error}`, `SQL : ${sql}`);
     id = outcome.lastId;
-    return { error: outcome.error, rowsAffected: outcome.rowsAffected };
+    if (outcome.error || beside.length === 0) return { error: outcome.error, rowsAffected: outcome.rowsAffected };
+    for (const statement of besideStatements(beside, id)) {
+      const error = run(engine.db, statement);
+      if (error) return { error };
+    }
+    return { error: null, rowsAffected: outcome.rowsAffected };
   });
   if (syncLog.length > 0) reply.syncLog = syncLog;
   if (rebuild.length > 0) reply.console = rebuild;

@@ -72,8 +72,8 @@ export const DB: Database = {
   select: (sql, params, done) => target().select(sql, params, done),
   replaceTable: (table, columns, rows, done, progress) => target().replaceTable(table, columns, rows, done, progress),
   insert: (table, rows, done, progress) => target().insert(table, rows, done, progress),
-  single_insert: (table, rows, done) => target().single_insert(table, rows, done),
-  update: (table, column, value, values, done) => target().update(table, column, value, values, done),
+  single_insert: (table, rows, done, beside) => target().single_insert(table, rows, done, beside),
+  update: (table, column, value, values, done, beside) => target().update(table, column, value, values, done, beside),
   remove2: (table, column, value, done) => target().remove2(table, column, value, done),
 };
 

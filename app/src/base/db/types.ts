@@ -23,6 +23,14 @@ export type RowsDone = (error: DbError | null, rows: Row[]) => void;
 export interface WriteResult {
   rowsAffected: number;
 }
+/**
+ * A row of one of the device's own report tables (report-tables.ts), written in the same
+ * transaction as the report's row and keyed by its id; it replaces the report's earlier row there.
+ */
+export interface ReportTableRow {
+  table: string;
+  row: Row;
+}
 /** Progress of a bulk insert: rows written so far of all rows of the call. */
 export type InsertProgress = (written: number, total: number) => void;
 
@@ -49,19 +57,24 @@ export interface Database {
   replaceTable(table: string, columns: string, rows: Row[], done?: Done, progress?: InsertProgress): void;
   /** Inserts all rows in one transaction; the columns are the members of the first row. */
   insert(table: string, rows: Row[], done?: Done, progress?: InsertProgress): void;
-  /** Inserts the rows and reports the id the database gave the (last) row. */
+  /**
+   * Inserts the rows and reports the id the database gave the (last) row; `beside` rows are
+   * written under that id in the same transaction.
+   */
   single_insert(
     table: string,
     rows: Row[],
     done: (error: DbError | null, result: WriteResult | null, id: number | null) => void,
+    beside?: ReportTableRow[],
   ): void;
-  /** Sets columns of the rows whose `column` equals `value`. */
+  /** Sets columns of the rows whose `column` equals `value`; `beside` rows are written under `value` in the same transaction. */
   update(
     table: string,
     column: string,
     value: unknown,
     values: Row,
     done?: (error: DbError | null, result: WriteResult | null) => void,
+    beside?: ReportTableRow[],
   ): void;
   /** Deletes the rows whose `column` equals `value`. */
   remove2(table: string, column: string, value: unknown, done?: Done): void;
