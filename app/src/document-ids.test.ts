@@ -32,6 +32,7 @@ import { markPageIds } from './base/photos/photo-marking.ts';
 import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
 import { viewIds } from './module/view.ts';
+import { viewPdfIds } from './module/view-pdf.ts';
 import { syncProgressIds } from './sync/sync-progress.ts';
 
 const editor = ['main.html'];
@@ -65,6 +66,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['module/view.ts', viewIds, ['view.html']],
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],
   ['module/view-actions.ts', viewActionsIds, ['view.html']],
+  ['module/view-pdf.ts', viewPdfIds, ['view.html']],
 ];
 
 const parsed = new Map<string, Document>();
