@@ -32,6 +32,9 @@ export default defineConfig({
     outDir: process.env.TESSARO_OUT_DIR ?? resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The report PDF builder (pdf-lib and its font engine, about 1.1 MB) is one chunk, loaded
+    // only when a PDF is made.
+    chunkSizeWarningLimit: 1300,
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
     },
@@ -68,8 +71,9 @@ export default defineConfig({
       },
       workbox: {
         // Everything a launch needs with no network: the six documents, their scripts (the
-        // database worker among them), styles, images and the SQLite engine.
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,webmanifest}'],
+        // database worker among them), styles, images, the SQLite engine and the report PDF's
+        // font (1.3 MB, under the limit, which a larger file would pass by unnoticed).
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,png,jpg,svg,ico,webmanifest,ttf}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Every document is precached under its own name; the service's routes are never documents.
         navigateFallback: null,

@@ -34,6 +34,7 @@ import { viewActionsIds } from './module/view-actions.ts';
 import { viewSectionsIds } from './module/view-sections.ts';
 import { viewSamplingPlanIds } from './module/view-sampling-plan.ts';
 import { viewIds } from './module/view.ts';
+import { viewPdfIds } from './module/view-pdf.ts';
 import { syncProgressIds } from './sync/sync-progress.ts';
 
 const editor = ['main.html'];
@@ -69,6 +70,7 @@ const modules: ReadonlyArray<[source: string, ids: readonly string[], documents:
   ['module/view-sections.ts', viewSectionsIds, ['view.html']],
   ['module/view-sampling-plan.ts', viewSamplingPlanIds, ['view.html']],
   ['module/view-actions.ts', viewActionsIds, ['view.html']],
+  ['module/view-pdf.ts', viewPdfIds, ['view.html']],
 ];
 
 const parsed = new Map<string, Document>();

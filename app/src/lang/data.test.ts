@@ -5,14 +5,15 @@ const keys = Object.keys(jsonLang);
 const table: Record<string, { en_US: string; zh_CN: string }> = jsonLang;
 
 describe('jsonLang', () => {
-  it('holds 269 keys in the fixed order of a localization pass', () => {
-    expect(keys).toHaveLength(269);
-    expect(new Set(keys).size).toBe(269);
+  it('holds 276 keys in the fixed order of a localization pass', () => {
+    expect(keys).toHaveLength(276);
+    expect(new Set(keys).size).toBe(276);
     expect(keys.slice(0, 3)).toEqual(['inspection_report_image', 'home_new', 'home_report']);
-    expect(keys.slice(-28, -22)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
-    expect(keys.slice(-22, -21)).toEqual(['enroll_tablet']);
-    expect(keys.at(-10)).toBe('enroll_hint');
-    expect(keys.at(-1)).toBe('autosend_unfinished');
+    expect(keys.slice(-35, -29)).toEqual(['searchpo', 'selectedpolist', 'selectedpoqty', 'color_listed', 'size_listed', 'db_other_tab']);
+    expect(keys.slice(-29, -28)).toEqual(['enroll_tablet']);
+    expect(keys.at(-17)).toBe('enroll_hint');
+    expect(keys.at(-8)).toBe('autosend_unfinished');
+    expect(keys.slice(-7)).toEqual(['action_pdf', 'pdf_making', 'pdf_ready', 'pdf_share', 'pdf_save', 'pdf_failed', 'pdf_not_shared']);
     expect.soft(keys.indexOf('inspector')).toBe(52);
     expect.soft(keys.indexOf('select_color_n_size')).toBe(98);
     expect.soft(keys.indexOf('btn_ok')).toBe(134);

@@ -302,6 +302,13 @@ export const jsonLang = {
   autosend_failed: { en_US: 'failed, tried again later', zh_CN: '失败，稍后重试' },
   autosend_cut: { en_US: 'cut off by leaving the page', zh_CN: '因离开页面而中断' },
   autosend_unfinished: { en_US: 'not finished', zh_CN: '未完成' },
+  action_pdf: { en_US: 'PDF', zh_CN: '生成 PDF' },
+  pdf_making: { en_US: 'Making the PDF…', zh_CN: '正在生成 PDF…' },
+  pdf_ready: { en_US: 'The PDF is ready', zh_CN: 'PDF 已生成' },
+  pdf_share: { en_US: 'Share', zh_CN: '分享' },
+  pdf_save: { en_US: 'Save', zh_CN: '保存' },
+  pdf_failed: { en_US: 'The PDF was not made', zh_CN: 'PDF 未能生成' },
+  pdf_not_shared: { en_US: 'The PDF was not shared', zh_CN: 'PDF 未能分享' },
 } as const satisfies Record<string, LangEntry>;
 
 export type StringKey = keyof typeof jsonLang;

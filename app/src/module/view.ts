@@ -5,13 +5,17 @@
 import { App, fragments } from '../base/app.ts';
 import { checkMarkTitle, getCurrentDateTime, myalert } from '../base/common.ts';
 import { DB, redirect } from '../base/db/index.ts';
+import { promised } from '../base/db/promised.ts';
 import type { Database, DbError } from '../base/db/types.ts';
 import { localization as appLocalization } from '../base/localization.ts';
 import { Storage } from '../base/settings-store.ts';
 import { hideLoading, showLoading } from '../base/toolkit/index.ts';
 import { defaultTileImage } from '../record/tile-image.ts';
 import { autoSendEnabled } from '../sync/auto-send-start.ts';
+import { isBlankSignature } from './blank-signature.ts';
+import { reportPdfRequest } from './report-pdf-source.ts';
 import { bindActions } from './view-actions.ts';
+import { bindPdfAction, type MadePdf } from './view-pdf.ts';
 import { createPhotoBlock, type PhotoBlock, type PhotoBlockDeps } from './view-photos.ts';
 import { buildReport, readInspection, typeNamesNow, type ReportView } from './view-report.ts';
 import { readSamplingPlan, renderSamplingPlan } from './view-sampling-plan.ts';
@@ -118,8 +122,31 @@ export function init(deps: ViewDeps = {}): void {
       locale: () => storage.get('locale'),
       log,
     });
+    bindPdfAction(doc, report, {
+      makePdf: (recordId) => makeTabletPdf(recordId, db, storage, l10n),
+      share: navigator,
+      text: (key) => l10n.get(key),
+      alert: deps.alert ?? ((message) => window.alert(message)),
+      log,
+    });
     finish();
   });
+}
+
+/** The report's PDF as the office makes it, from the row as stored now; the builder is loaded at the first PDF. */
+async function makeTabletPdf(
+  id: unknown,
+  db: Database,
+  storage: { get(key: string): unknown },
+  l10n: { get(key: string): string },
+): Promise<MadePdf> {
+  const text = (key: string) => l10n.get(key);
+  const request = await reportPdfRequest(id, { db: promised(db), text, locale: storage.get('locale'), blankSignature: isBlankSignature });
+  if (!request) throw new Error('the report is no longer stored on this device');
+  const { buildTabletPdf } = await import('./report-pdf-build.ts');
+  const bytes = await buildTabletPdf(request);
+  const inspectionNo = String(request.item.inspection_no ?? '');
+  return { bytes, inspectionNo, title: `${text('inspection')} ${inspectionNo}` };
 }
 
 function render(doc: Document, report: ReportView, text: (key: string) => string): void {

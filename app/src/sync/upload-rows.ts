@@ -11,7 +11,7 @@ import { InspectionStatus } from '../record/codes.ts';
 import type { RowsReader } from './master-data-queries.ts';
 
 /** The name of the first firm row of the record's code; null when the firm is unknown. */
-const firmName =
+export const firmName =
   '(SELECT firm.name FROM firm WHERE firm.code = inspections.firm ORDER BY firm.rowid LIMIT 1) AS firmname';
 
 export type RowReader = (row: Row | null, error: DbError | null) => void;
