@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -22,6 +23,17 @@ const connectOrigins = (): Plugin => {
   };
 };
 
+/** The licence and notice of the report font go out with the font. */
+const fontLicence = (): Plugin => ({
+  name: 'tessaro-font-licence',
+  apply: 'build',
+  generateBundle() {
+    for (const file of ['LICENSE-Apache-2.0', 'NOTICE']) {
+      this.emitFile({ type: 'asset', fileName: `fonts/${file}`, source: readFileSync(resolve(import.meta.dirname, 'report-pdf/fonts', file)) });
+    }
+  },
+});
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
@@ -45,6 +57,7 @@ export default defineConfig({
     // The editor's header and side panel, written once in app/pages/partials.
     pagePartials(),
     connectOrigins(),
+    fontLicence(),
     VitePWA({
       // Registered by app/src/base/offline.ts, without the plugin's reload on update: a reload
       // in the middle of an edit could drop a pending save.

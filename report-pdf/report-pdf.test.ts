@@ -105,6 +105,11 @@ describe('the report PDF', () => {
       },
     ],
     [
+      'traditional forms (as the string table writes some words) and the trims\' boxes print as themselves',
+      { qc_remarks: '總期查驗 查驗報告編號 顏色/尺碼 ■ □' },
+      (text) => expect(text).toContain('總期查驗 查驗報告編號 顏色/尺碼 ■ □'),
+    ],
+    [
       'characters outside the font (emoji, a lone surrogate, controls) become "?"',
       { qc_remarks: 'ok 😀 \ud800 \u0007 𠀋 end' },
       (text) => expect(text).toContain('ok ? ? ? end'),

@@ -1,7 +1,9 @@
 /**
  * Makes report-pdf/fonts/cjk-subset.ttf, the Chinese font of the report PDF, from WenQuanYi Micro
  * Hei (Apache-2.0; Debian's fonts-wqy-microhei): face 0 of its collection, cut to GB2312's
- * characters, ASCII, Latin-1 and the punctuation and full-width forms reports use. Run by hand
+ * characters, Big5's frequent ones (the string table writes some words in traditional forms),
+ * every character of the app's and the PDF's own texts, ASCII, Latin-1 and the punctuation,
+ * full-width forms and boxes reports use. Run by hand
  * when the character set changes (`npx tsx scripts/make-cjk-font.ts [path of the .ttc]`); the
  * tests and `npm start` use the file it wrote.
  */
@@ -121,15 +123,40 @@ export function gb2312Characters(): string {
   return text;
 }
 
+/**
+ * Big5's frequent characters (lead bytes 0xA4–0xC6): the traditional forms that the string table
+ * and master data from Hong Kong and Taiwan use beside simplified ones.
+ */
+export function big5FrequentCharacters(): string {
+  const decoder = new TextDecoder('big5');
+  let text = '';
+  for (let lead = 0xa4; lead <= 0xc6; lead++) {
+    for (const trail of [...Array.from({ length: 0x3f }, (_, i) => 0x40 + i), ...Array.from({ length: 0x5e }, (_, i) => 0xa1 + i)]) {
+      const char = decoder.decode(new Uint8Array([lead, trail]));
+      if (char.length > 0 && !char.includes('\ufffd')) text += char;
+    }
+  }
+  return text;
+}
+
+/** Every character of the texts a PDF prints from this checkout, whatever set it belongs to. */
+const ownTexts = ['../app/src/lang/data.ts', '../report-pdf/texts.ts']
+  .map((file) => readFileSync(resolve(import.meta.dirname, file), 'utf8'))
+  .join('');
+
 const range = (from: number, to: number): string => String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
 
 const characters = [
   gb2312Characters(),
+  big5FrequentCharacters(),
+  ownTexts,
   range(0x20, 0x7e), // ASCII
   range(0xa0, 0xff), // Latin-1
   range(0x2000, 0x206f), // general punctuation
   range(0x3000, 0x303f), // CJK symbols and punctuation
   range(0xff00, 0xffef), // half- and full-width forms
+  range(0x25a0, 0x25ff), // geometric shapes: the trims' boxes
+  range(0x2610, 0x2612), // ballot boxes
 ].join('');
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('make-cjk-font.ts')) {
