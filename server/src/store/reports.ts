@@ -6,6 +6,8 @@
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { forEachPhoto, referredHash, referredHashes } from './photo-refs.ts';
+import { sqlitePhotos, takeOutPhotos } from './photos.ts';
 import { summaryFields, summaryWriter } from './report-summaries.ts';
 import {
   reportDateCreated,
@@ -13,22 +15,23 @@ import {
   type ReportBounds,
   type ReportItem,
   type Reports,
+  type UploadPart,
   type ReportSummary,
   type StoredReport,
   type StoreOutcome,
 } from './store.ts';
 
 type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
-const storedReport = (row: ReportRow): StoredReport => ({
-  inspectionNo: row.inspection_no,
-  dateCreated: row.date_created,
-  version: row.version,
-  item: JSON.parse(row.item) as ReportItem,
-  receivedAt: row.received_at,
-  deviceId: row.device_id,
-});
-
 export function sqliteReports(db: Database.Database, now: () => Date): Reports {
+  const photos = sqlitePhotos(db);
+  const storedReport = (env: string, row: ReportRow): StoredReport => ({
+    inspectionNo: row.inspection_no,
+    dateCreated: row.date_created,
+    version: row.version,
+    item: photos.putBack(env, JSON.parse(row.item) as ReportItem),
+    receivedAt: row.received_at,
+    deviceId: row.device_id,
+  });
   const selectNewestHash = db.prepare<[string, string, string], { version: number; content_hash: string }>(
     'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? AND date_created = ? ORDER BY version DESC LIMIT 1',
   );
@@ -36,7 +39,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
   );
   const insertReport = db.prepare(
-    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id, sent_length) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at, r.device_id';
   const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
@@ -64,7 +67,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   >(
     `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
        json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
-       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size, r.device_id,
+       json_extract(r.item, '$.inspector') AS inspector, r.sent_length AS size, r.device_id,
        (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
        (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
      ${newestOfEach}`,
@@ -89,14 +92,31 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   const selectEnvBytes = db.prepare<[string], number | null>('SELECT SUM(octet_length(item)) FROM report_version WHERE env = ?').pluck();
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
-  // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[], bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
+  // each must see the other's newest version before it compares. The photos are counted by the
+  // versions holding them in this same transaction; those no version took are removed at its end.
+  const storeParts = db.transaction((env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
     const receivedAt = now().toISOString();
     let stored = 0;
+    let held = 0;
     let addedBytes = 0;
     const clashes = new Set<string>();
     const overVersions: { position: number; versions: number }[] = [];
-    for (const [position, item] of items.entries()) {
+    // The photos new to the store in this call, with the length of their JSON text, which the sent length needs.
+    const added = new Map<string, number>();
+    const sentLengths = new Map<string, number>();
+    let position = -1;
+    for (const part of parts) {
+      if ('photo' in part) {
+        const { hash, data } = part.photo;
+        if (!sentLengths.has(hash)) sentLengths.set(hash, jsonLength(data));
+        if (photos.put(env, part.photo)) {
+          added.set(hash, data.length);
+          addedBytes += data.length;
+        }
+        continue;
+      }
+      position++;
+      const item = part.item;
       const inspectionNo = item.inspection_no;
       const dateCreated = reportDateCreated(item);
       const hash = reportContentHash(item);
@@ -109,33 +129,40 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
           continue;
         }
         const text = JSON.stringify(item);
-        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId);
+        const hashes = referredHashes(item);
+        photos.hold(env, hashes);
+        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId, sentLength(text, item, sentLengths));
         // The list's row follows the newest version, in this same transaction.
         writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, summaryFields(item));
         addedBytes += Buffer.byteLength(text);
         stored++;
       }
+      held++;
       if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
     }
+    photos.dropUnheld(env, added.keys());
     if (bounds.envBytes !== undefined && addedBytes > 0) {
       // Read after the inserts, inside the transaction: they count, and throwing takes them back.
-      const heldBytes = (selectEnvBytes.get(env) ?? 0) - addedBytes;
+      const heldBytes = (selectEnvBytes.get(env) ?? 0) + photos.bytes(env) - addedBytes;
       if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
     }
-    const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
+    const outcome: StoreOutcome = { stored, held, clashes: [...clashes] };
     return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
   });
 
   return {
-    storeReports: async (env, items, bounds = {}, deviceId = null) => storeReports.immediate(env, items, bounds, deviceId),
-    reports: async (env) => selectReports.all(env).map(storedReport),
+    storeReports: async (env, items, bounds = {}, deviceId = null) => storeParts.immediate(env, partsOf(items), bounds, deviceId),
+    storeUpload: async (env, parts, bounds = {}, deviceId = null) => storeParts.immediate(env, parts, bounds, deviceId),
+    reports: async (env) => selectReports.all(env).map((row) => storedReport(env, row)),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);
-      return row ? storedReport(row) : undefined;
+      return row ? storedReport(env, row) : undefined;
     },
-    reportsOfNumber: async (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map(storedReport),
+    reportsOfNumber: async (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map((row) => storedReport(env, row)),
     reportVersions: async (env, inspectionNo, dateCreated) =>
-      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map(storedReport),
+      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map((row) =>
+        storedReport(env, row),
+      ),
     async reportSummaries(env) {
       // Reports of one number come together, so each one's place follows from the one before.
       let previous: ReportSummary | undefined;
@@ -160,4 +187,32 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       });
     },
   };
+}
+
+/** Whole items as parts: each one's photos, then the item referring to them. */
+function* partsOf(items: Iterable<ReportItem>): Iterable<UploadPart> {
+  for (const item of items) {
+    const { stored, photos } = takeOutPhotos(item);
+    for (const photo of photos) yield { photo };
+    yield { item: stored };
+  }
+}
+
+/** The length of a photo's text written as JSON, quotes included, without writing out a photo of base64. */
+function jsonLength(data: Buffer): number {
+  for (let at = 0; at < data.length; at++) {
+    const byte = data[at]!;
+    if (byte < 0x20 || byte >= 0x80 || byte === 0x22 || byte === 0x5c) return JSON.stringify(data.toString('utf8')).length;
+  }
+  return data.length + 2;
+}
+
+/** The length of the item's JSON text as sent: its stored text with each reference's text replaced by its photo's. */
+function sentLength(text: string, stored: ReportItem, photoLengths: ReadonlyMap<string, number>): number {
+  let length = text.length;
+  forEachPhoto(stored, (reference) => {
+    const hash = referredHash(reference);
+    if (hash !== undefined) length += (photoLengths.get(hash) ?? 0) - JSON.stringify(reference).length;
+  });
+  return length;
 }

@@ -6,6 +6,7 @@
 import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { movePhotosOut } from './photos.ts';
 import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
@@ -118,7 +119,7 @@ const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 4;
+export const schemaVersion = 6;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -141,6 +142,8 @@ export function prepareSchema(db: Database.Database): void {
     if (from < 2) addDevices(db, earlier);
     if (from < 3) addReportSummaries(db);
     if (from < 4) addAccounts(db);
+    // Photos kept apart from the report texts, each once per environment (user_version 6).
+    if (from < 6) movePhotosOut(db, reportContentHash);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }
