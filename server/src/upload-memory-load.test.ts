@@ -79,7 +79,7 @@ it.skipIf(slow || process.platform !== 'linux').each([1, 8])('stores a report of
   try {
     // The warming report's photo is the large one's first: stored once.
     const size = photoMb * MB + 31;
-    expect(db.prepare("SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo WHERE env = 'TEST' AND length(data) = ?").get(size)).toEqual({
+    expect(db.prepare("SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo JOIN photo_data USING (env, hash) WHERE env = 'TEST' AND length(data) = ?").get(size)).toEqual({
       photos: 200 / photoMb,
       refs: 200 / photoMb + 1,
     });

@@ -55,7 +55,7 @@ describe('photos kept apart from the reports', () => {
     const first = report('7-1', 1);
     await store.storeReports('TEST', [first]);
     const afterFirst = fileBytes(file);
-    expect(rows(file, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, SUM(length(data)) AS bytes FROM photo')).toEqual({ photos: 30, least: 1, bytes: expect.any(Number) });
+    expect(rows(file, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, SUM(length(data)) AS bytes FROM photo JOIN photo_data USING (env, hash)')).toEqual({ photos: 30, least: 1, bytes: expect.any(Number) });
 
     // A changed version and a resend of it with other references carry the same 30 photos.
     const second = report('7-1', 31, { qc_remarks: 'seam open' });
@@ -101,7 +101,7 @@ describe('the schema step that takes the photos out of stored reports', () => {
   async function storeOfToday(file: string, items: ReportItem[]): Promise<void> {
     (await openSqliteStore(file)).close();
     const db = new Database(file);
-    db.exec('DROP TABLE photo; ALTER TABLE report_version DROP COLUMN sent_length');
+    db.exec('DROP TABLE photo; DROP TABLE photo_data; DROP TABLE photo_claim; ALTER TABLE report_version DROP COLUMN sent_length');
     const insert = db.prepare(
       "INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES ('TEST', ?, ?, ?, ?, ?, '2014-10-06T09:20:00.000Z')",
     );

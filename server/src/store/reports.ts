@@ -3,6 +3,7 @@
  * being its environment, number and date_created. A resend unchanged apart from its photo
  * references is known by its content hash and not stored again.
  */
+import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
@@ -15,11 +16,18 @@ import {
   type ReportBounds,
   type ReportItem,
   type Reports,
+  type PhotoData,
   type UploadPart,
   type ReportSummary,
   type StoredReport,
   type StoreOutcome,
 } from './store.ts';
+
+// An upload's photos go to the store a few megabytes to a transaction: each holds the write lock some milliseconds.
+const claimBatchBytes = 4 * 1024 * 1024;
+// A claim older than this is of an upload that stopped (its thread or process died): storing one takes seconds.
+const claimsKeptMs = 60 * 60 * 1000;
+const sweepEveryMs = 10 * 60 * 1000;
 
 type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
 export function sqliteReports(db: Database.Database, now: () => Date): Reports {
@@ -87,72 +95,128 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   );
 
   const writeSummary = summaryWriter(db);
+  const hasClaims = db.prepare('SELECT 1 FROM photo_claim LIMIT 1');
 
   // The size of each item's text is in its record's header: the items themselves are not read.
   const selectEnvBytes = db.prepare<[string], number | null>('SELECT SUM(octet_length(item)) FROM report_version WHERE env = ?').pluck();
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
-  // each must see the other's newest version before it compares. The photos are counted by the
-  // versions holding them in this same transaction; those no version took are removed at its end.
-  const storeParts = db.transaction((env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
-    const receivedAt = now().toISOString();
-    let stored = 0;
-    let held = 0;
-    let addedBytes = 0;
-    const clashes = new Set<string>();
-    const overVersions: { position: number; versions: number }[] = [];
-    // The photos new to the store in this call, with the length of their JSON text, which the sent length needs.
-    const added = new Map<string, number>();
-    const sentLengths = new Map<string, number>();
-    let position = -1;
-    for (const part of parts) {
-      if ('photo' in part) {
-        const { hash, data } = part.photo;
-        if (!sentLengths.has(hash)) sentLengths.set(hash, jsonLength(data));
-        if (photos.put(env, part.photo)) {
-          added.set(hash, data.length);
-          addedBytes += data.length;
+  // each must see the other's newest version before it compares. The upload's photos were written
+  // and claimed before; here they are counted by the versions holding them, and released.
+  const storeVersions = db.transaction(
+    (upload: string, at: Date, env: EnvName, items: readonly string[], sentLengths: ReadonlyMap<string, number>, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
+      const receivedAt = at.toISOString();
+      let stored = 0;
+      let held = 0;
+      let addedBytes = 0;
+      const clashes = new Set<string>();
+      const overVersions: { position: number; versions: number }[] = [];
+      items.forEach((itemText, position) => {
+        const item = JSON.parse(itemText) as ReportItem;
+        const inspectionNo = item.inspection_no;
+        const dateCreated = reportDateCreated(item);
+        const hash = reportContentHash(item);
+        const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
+        // Sent again (the tablet stopped before marking it submitted): kept once.
+        if (newest?.content_hash !== hash) {
+          const version = (newest?.version ?? 0) + 1;
+          if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
+            overVersions.push({ position, versions: newest!.version });
+            return;
+          }
+          addedBytes += photos.hold(env, referredHashes(item));
+          insertReport.run(env, inspectionNo, dateCreated, version, itemText, hash, receivedAt, deviceId, sentLength(itemText, item, sentLengths));
+          // The list's row follows the newest version, in this same transaction.
+          writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, summaryFields(item));
+          addedBytes += Buffer.byteLength(itemText);
+          stored++;
         }
-        continue;
+        held++;
+        if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
+      });
+      if (bounds.envBytes !== undefined && addedBytes > 0) {
+        // Read after the inserts, inside the transaction: they count, and throwing takes them back.
+        const heldBytes = (selectEnvBytes.get(env) ?? 0) + photos.bytes(env) - addedBytes;
+        if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
       }
-      position++;
-      const item = part.item;
-      const inspectionNo = item.inspection_no;
-      const dateCreated = reportDateCreated(item);
-      const hash = reportContentHash(item);
-      const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
-      // Sent again (the tablet stopped before marking it submitted): kept once.
-      if (newest?.content_hash !== hash) {
-        const version = (newest?.version ?? 0) + 1;
-        if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
-          overVersions.push({ position, versions: newest!.version });
+      photos.release(upload);
+      const outcome: StoreOutcome = { stored, held, clashes: [...clashes] };
+      return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
+    },
+  );
+
+  const claimPhotos = db.transaction((upload: string, at: Date, env: EnvName, batch: readonly PhotoData[]) => {
+    for (const photo of batch) {
+      photos.put(env, photo);
+      photos.claim(upload, env, photo.hash, at.getTime());
+    }
+  });
+  const release = db.transaction((upload: string) => photos.release(upload));
+  const sweep = db.transaction((at: Date) => photos.sweep(at.getTime() - claimsKeptMs));
+
+  /**
+   * Stores the parts as they are read: the photos a few megabytes to a transaction, claimed by this
+   * upload, then the versions in one short transaction. The parts are never read inside one, so a
+   * slow reader holds no lock. Should anything fail, the versions are not stored and the photos
+   * released, which removes those nobody else wants.
+   */
+  function storeParts(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): StoreOutcome {
+    const upload = randomUUID();
+    const at = now();
+    // Each photo of the upload with the length of its JSON text, which the sent length needs.
+    const sentLengths = new Map<string, number>();
+    // The items' texts with references in place of photos: their parsed form would take several times more.
+    const items: string[] = [];
+    let batch: PhotoData[] = [];
+    let batchBytes = 0;
+    try {
+      for (const part of parts) {
+        if ('item' in part) {
+          items.push(JSON.stringify(part.item));
           continue;
         }
-        const text = JSON.stringify(item);
-        const hashes = referredHashes(item);
-        photos.hold(env, hashes);
-        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId, sentLength(text, item, sentLengths));
-        // The list's row follows the newest version, in this same transaction.
-        writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, summaryFields(item));
-        addedBytes += Buffer.byteLength(text);
-        stored++;
+        const { hash, data } = part.photo;
+        if (sentLengths.has(hash)) continue;
+        sentLengths.set(hash, jsonLength(data));
+        batch.push(part.photo);
+        batchBytes += data.length;
+        if (batchBytes >= claimBatchBytes) {
+          claimPhotos.immediate(upload, at, env, batch);
+          batch = [];
+          batchBytes = 0;
+        }
       }
-      held++;
-      if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
+      if (batch.length > 0) claimPhotos.immediate(upload, at, env, batch);
+      batch = [];
+      return storeVersions.immediate(upload, at, env, items, sentLengths, bounds, deviceId);
+    } catch (error) {
+      try {
+        release.immediate(upload);
+      } catch {
+        // Left to the sweep: the claims outlive no more than claimsKeptMs.
+      }
+      throw error;
+    } finally {
+      sweepNowAndThen(at);
     }
-    photos.dropUnheld(env, added.keys());
-    if (bounds.envBytes !== undefined && addedBytes > 0) {
-      // Read after the inserts, inside the transaction: they count, and throwing takes them back.
-      const heldBytes = (selectEnvBytes.get(env) ?? 0) + photos.bytes(env) - addedBytes;
-      if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
+  }
+
+  let sweptAt = 0;
+  function sweepNowAndThen(at: Date): void {
+    if (at.getTime() - sweptAt < sweepEveryMs) return;
+    sweptAt = at.getTime();
+    try {
+      sweep.immediate(at);
+    } catch {
+      // A busy store is swept another time.
     }
-    const outcome: StoreOutcome = { stored, held, clashes: [...clashes] };
-    return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
-  });
+  }
+  // At open, claims left by an upload that never ended; a store without claims is not asked the time.
+  if (hasClaims.get() !== undefined) sweepNowAndThen(now());
 
   return {
-    storeReports: async (env, items, bounds = {}, deviceId = null) => storeParts.immediate(env, partsOf(items), bounds, deviceId),
-    storeUpload: async (env, parts, bounds = {}, deviceId = null) => storeParts.immediate(env, parts, bounds, deviceId),
+    storeReports: async (env, items, bounds = {}, deviceId = null) => storeParts(env, partsOf(items), bounds, deviceId),
+    storeUpload: async (env, parts, bounds = {}, deviceId = null) => storeParts(env, parts, bounds, deviceId),
     reports: async (env) => selectReports.all(env).map((row) => storedReport(env, row)),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);

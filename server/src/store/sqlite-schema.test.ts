@@ -84,7 +84,7 @@ describe('the SQLite schema', () => {
       if (open === 0) opened = schemaOf(file);
       expect(schemaOf(file)).toEqual(opened);
     }
-    const kept = (rows: unknown[]) => (rows as { tbl_name: string }[]).filter((row) => !['device', 'env_access', 'report_summary', 'office_account', 'office_session', 'office_audit', 'photo'].includes(row.tbl_name));
+    const kept = (rows: unknown[]) => (rows as { tbl_name: string }[]).filter((row) => !['device', 'env_access', 'report_summary', 'office_account', 'office_session', 'office_audit', 'photo', 'photo_data', 'photo_claim'].includes(row.tbl_name));
     expect(kept(opened)).toEqual(
       (before as { name: string; sql: string }[]).map((row) =>
         row.name === 'report_version' ? { ...row, sql: row.sql.replace('received_at TEXT NOT NULL,', 'received_at TEXT NOT NULL, device_id TEXT, sent_length INTEGER,') } : row,
