@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportContentHash } from './content-hash.ts';
-import { movePhotosOut } from './photos.ts';
+import { movePhotosOut, takeOutPhotos } from './photos.ts';
 import { openSqliteStore } from './sqlite-store.ts';
-import { StoreFullError, type ReportItem } from './store.ts';
+import { StoreFullError, type ReportItem, type StoreOutcome, type UploadPart } from './store.ts';
 
 let work: string;
 beforeEach(() => {
@@ -93,6 +93,98 @@ describe('photos kept apart from the reports', () => {
     expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual(kept);
     expect((await store.reports('TEST')).map((held) => held.inspectionNo)).toEqual(['7-1', '7-2']);
     await store.close();
+  });
+});
+
+describe('photos of uploads stored at the same time', () => {
+  // Large enough to go to the store as soon as it is read, before the rest of its upload.
+  const shared = photo(1, 5 * KB);
+  const upload = (no: string, own: string): ReportItem => ({
+    inspection_no: no,
+    date_created: '2014-10-06 09:05:03',
+    measurements_photos: [{ id: `${no}-M1`, img: shared }, { id: `${no}-M2`, img: own }],
+  });
+  /** The upload's parts; `between` runs once its first photo went by, and a broken body stops before its item. */
+  function* partsOf(item: ReportItem, broken: boolean, between: () => void = () => {}): Generator<UploadPart> {
+    const { stored, photos } = takeOutPhotos(item);
+    for (const [k, photo] of photos.entries()) {
+      yield { photo };
+      if (k === 0) between();
+    }
+    if (broken) throw new Error('body broken halfway');
+    yield { item: stored };
+  }
+  const settled = (outcome: Promise<StoreOutcome>): Promise<string> => outcome.then(
+    ({ stored }) => `stored ${stored}`,
+    (error: Error) => error.message,
+  );
+
+  it.each([
+    ['both are whole', false, false],
+    ['the other breaks while this one claims the photo, counted by no version yet', false, true],
+    ['this one breaks after the other stored the photo', true, false],
+    ['both break', true, true],
+  ])('keep the shared photo stored and counted right when %s', async (_, firstBroken, secondBroken) => {
+    const file = join(work, 'store.db');
+    const [first, second] = [await openSqliteStore(file), await openSqliteStore(file)];
+    let secondDone: Promise<string> | undefined;
+    // The second upload, on a connection of its own, runs whole while the first has written the shared photo and not yet its version.
+    const firstDone = settled(
+      first.storeUpload('TEST', partsOf(upload('7-1', photo(2)), firstBroken, () => {
+        secondDone = settled(second.storeUpload('TEST', partsOf(upload('7-2', photo(3)), secondBroken)));
+      })),
+    );
+    expect(await secondDone).toBe(secondBroken ? 'body broken halfway' : 'stored 1');
+    expect(await firstDone).toBe(firstBroken ? 'body broken halfway' : 'stored 1');
+
+    // The second's version is written first.
+    const whole = [!secondBroken && '7-2', !firstBroken && '7-1'].filter((no) => no !== false);
+    expect((await first.reports('TEST')).map((report) => [report.inspectionNo, JSON.stringify(report.item)])).toEqual(
+      whole.map((no) => [no, JSON.stringify(upload(no, photo(no === '7-1' ? 2 : 3)))]),
+    );
+    // The shared photo once, counted by each stored version; a broken upload's own photo gone; no claim left.
+    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: whole.length === 0 ? 0 : whole.length + 1, refs: whole.length === 0 ? null : 2 * whole.length });
+    expect(rows(file, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: whole.length === 0 ? 0 : whole.length + 1 });
+    expect(rows(file, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
+    await first.close();
+    await second.close();
+  });
+
+  it('are swept of the claims an upload left when it died, at open and now and then, keeping what others hold', async () => {
+    const file = join(work, 'store.db');
+    let clock = Date.parse('2014-10-06T09:00:00.000Z');
+    const now = () => new Date(clock);
+    const store = await openSqliteStore(file, { now });
+    await store.storeReports('TEST', [upload('7-1', photo(2))]);
+    /** Photos written and claimed by an upload that stopped `ago` ms before, as its thread left them. */
+    const leave = (upload: string, ago: number, ...photos: string[]): void => {
+      const db = new Database(file);
+      for (const text of photos) {
+        const { photos: [taken] } = takeOutPhotos({ inspection_no: 'x', img: text });
+        db.prepare("INSERT INTO photo_data VALUES ('TEST', ?, ?) ON CONFLICT DO NOTHING").run(taken!.hash, taken!.data);
+        db.prepare("INSERT INTO photo VALUES ('TEST', ?, 0) ON CONFLICT DO NOTHING").run(taken!.hash);
+        db.prepare("INSERT INTO photo_claim VALUES (?, 'TEST', ?, ?)").run(upload, taken!.hash, clock - ago);
+      }
+      db.close();
+    };
+    const hour = 60 * 60 * 1000;
+    // One photo counted by a stored version, one claimed by a live upload too, one by nobody else.
+    leave('dead', 2 * hour, shared, photo(4), photo(5));
+    leave('live', 60 * 1000, photo(4));
+    await store.close();
+
+    const reopened = await openSqliteStore(file, { now });
+    expect(rows(file, 'SELECT group_concat(upload) AS uploads FROM photo_claim')).toEqual({ uploads: 'live' });
+    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 2 });
+
+    // A while later the live one is dead too, and the next upload sweeps it.
+    clock += 2 * hour;
+    await reopened.storeReports('TEST', [upload('7-2', photo(6))]);
+    expect(rows(file, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
+    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 4 });
+    expect(rows(file, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 3 });
+    expect((await reopened.reports('TEST')).map((report) => JSON.stringify(report.item))).toEqual([JSON.stringify(upload('7-1', photo(2))), JSON.stringify(upload('7-2', photo(6)))]);
+    await reopened.close();
   });
 });
 
