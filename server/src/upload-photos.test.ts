@@ -102,3 +102,33 @@ it('gives back every report as sent, from the store, the export and the office, 
     await store.close();
   }
 });
+
+it('stores nothing of a body that breaks after photos already written, and keeps none of them', async () => {
+  const dbFile = join(work, 'store.db');
+  const server = await startServer({ port: 0, dbFile });
+  // Photos of 5 MB go to the store as they are read, long before the body's end.
+  const large = (shade: number): string => `data:image/png;base64,${String(shade).repeat(5 * 1024 * 1024)}`;
+  const whole = JSON.stringify([{ report: { items: [{ ...item(1, ''), tileimage: large(6) }, { inspection_no: '7-2', date_created: created, tileimage: large(7) }] } }]);
+  const put = async (text: string) => {
+    const answer = await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text });
+    return [answer.status, await answer.text()];
+  };
+  const photos = () => {
+    const raw = new Database(dbFile, { readonly: true });
+    try {
+      return raw.prepare('SELECT (SELECT COUNT(*) FROM photo) AS photos, (SELECT COUNT(*) FROM photo_data) AS data, (SELECT COUNT(*) FROM photo_claim) AS claims').get();
+    } finally {
+      raw.close();
+    }
+  };
+  try {
+    const [status, text] = await put(`${whole.slice(0, -3)}x}]`);
+    expect([status, text]).toEqual([400, expect.stringMatching(/^Upload body is not valid JSON: /)]);
+    expect(await server.store.reports('TEST')).toEqual([]);
+    expect(photos()).toEqual({ photos: 0, data: 0, claims: 0 });
+    expect(await put(whole)).toEqual([200, '{"stored":2,"held":2,"refused":[]}']);
+    expect(photos()).toEqual({ photos: 6, data: 6, claims: 0 });
+  } finally {
+    await server.close();
+  }
+});
