@@ -123,8 +123,10 @@ export interface Reports {
   storeReports(env: EnvName, items: ReportItem[], bounds?: ReportBounds, deviceId?: string | null): Promise<StoreOutcome>;
   /**
    * Stores an upload's reports as storeReports does, read piece by piece: each photo once per
-   * environment, each item when it comes. All in one transaction, so an upload that fails
-   * halfway (a part that cannot be read throws) stores nothing.
+   * environment as it comes, in short writes that others' wait between, claimed by this upload
+   * until its versions count it; then the versions, all in one short transaction. An upload that
+   * fails halfway (a part that cannot be read throws) stores no version and keeps none of the
+   * photos it wrote that nothing else holds or claims.
    */
   storeUpload(env: EnvName, parts: Iterable<UploadPart>, bounds?: ReportBounds, deviceId?: string | null): Promise<StoreOutcome>;
   /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
