@@ -193,7 +193,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       try {
         release.immediate(upload);
       } catch {
-        // Left to the sweep: the claims outlive no more than claimsKeptMs.
+        // Left to the sweep, which takes claims an hour old.
       }
       throw error;
     } finally {
