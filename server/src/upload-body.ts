@@ -6,7 +6,7 @@ import type { ReportItem } from './store/store.ts';
 
 export type UploadParse = { ok: true; items: ReportItem[]; refused: RefusedItem[] } | { ok: false; message: string };
 
-const shape = 'expected [{ "report": { "items": [ ... ] } }]';
+export const uploadShape = 'expected [{ "report": { "items": [ ... ] } }]';
 
 export const uploadLimits: JsonLimits = {
   // Reports are a few levels deep; far deeper ones would overflow the stack when stored.
@@ -30,12 +30,12 @@ export function parseUploadBody(text: string, limits: JsonLimits = uploadLimits)
   } catch (error) {
     return { ok: false, message: `Upload body is not valid JSON: ${(error as Error).message}` };
   }
-  if (!Array.isArray(body) || body.length === 0) return { ok: false, message: `Upload body: ${shape}` };
+  if (!Array.isArray(body) || body.length === 0) return { ok: false, message: `Upload body: ${uploadShape}` };
   const lists: unknown[][] = [];
   for (const [index, element] of body.entries()) {
     const report = isObject(element) ? element.report : undefined;
     const list = isObject(report) ? report.items : undefined;
-    if (!Array.isArray(list)) return { ok: false, message: `Upload body, element ${index + 1}: ${shape}` };
+    if (!Array.isArray(list)) return { ok: false, message: `Upload body, element ${index + 1}: ${uploadShape}` };
     lists.push(list as unknown[]);
   }
   const items: ReportItem[] = [];
@@ -48,7 +48,8 @@ export function parseUploadBody(text: string, limits: JsonLimits = uploadLimits)
   return { ok: true, items, refused };
 }
 
-function refusalOf(item: unknown): Omit<RefusedItem, 'index'> | undefined {
+/** Why an item of the body cannot be stored, or undefined when it can. */
+export function refusalOf(item: unknown): Omit<RefusedItem, 'index'> | undefined {
   if (!isObject(item)) return { reason: 'item is not an object', value: brief(item) };
   if (!Object.hasOwn(item, 'inspection_no')) return { reason: 'inspection_no is missing' };
   const no = item.inspection_no;

@@ -3,14 +3,14 @@
  * own connection to the store: parsing and writing a report of a hundred megabytes takes seconds,
  * which the service's own thread must spend answering other requests.
  */
-import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { RefusedItem } from '../../contract/upload-answer.ts';
 import { bytesText } from './bounds/refusals.ts';
 import { boundSettings } from './bounds/settings.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
-import { StoreFullError } from './store/store.ts';
-import { brief, parseUploadBody } from './upload-body.ts';
+import { StoreFullError, type UploadPart } from './store/store.ts';
+import { brief } from './upload-body.ts';
+import { readUploadFile, UploadBodyError } from './upload-stream.ts';
 import type { WriteAnswer, WriteJob, WriterData } from './upload-writer.ts';
 
 const { dbFile, bounds } = workerData as WriterData;
@@ -25,24 +25,35 @@ function placesOfTaken(taken: number, refused: readonly RefusedItem[]): number[]
 }
 
 async function write({ id, env, file, deviceId }: WriteJob): Promise<WriteAnswer> {
+  // Read as it is stored: the body is never held whole, only one photo and one report's text at a time.
+  const taken: string[] = [];
+  const refusedItems: RefusedItem[] = [];
+  function* parts(): Generator<UploadPart> {
+    for (const part of readUploadFile(file)) {
+      if ('refused' in part) refusedItems.push(part.refused);
+      else {
+        if ('item' in part) taken.push(part.item.inspection_no);
+        yield part;
+      }
+    }
+  }
   try {
-    const upload = parseUploadBody(readFileSync(file, 'utf8'));
-    if (!upload.ok) return { id, ok: false, status: 400, message: upload.message };
-    const { stored, held, clashes, overVersions = [] } = await store.storeReports(env, upload.items, bounds, deviceId);
-    const places = placesOfTaken(upload.items.length, upload.refused);
+    const { stored, held, clashes, overVersions = [] } = await store.storeUpload(env, parts(), bounds, deviceId);
+    const places = placesOfTaken(taken.length, refusedItems);
     const limit = bounds.versionsPerReport;
     const refused = [
-      ...upload.refused,
+      ...refusedItems,
       ...overVersions.map(({ position, versions }) => ({
         index: places[position]!,
         reason: `report holds ${versions} versions, the most kept (${boundSettings.maxReportVersions} ${limit})`,
-        value: brief(upload.items[position]!.inspection_no),
+        value: brief(taken[position]!),
       })),
     ].sort((a, b) => a.index - b.index);
     const refusedPositions = new Set(overVersions.map((item) => item.position));
-    const numbers = upload.items.filter((_, position) => !refusedPositions.has(position)).map((item) => item.inspection_no);
-    return { id, ok: true, items: upload.items.length + upload.refused.length, stored, held, numbers, refused, clashes };
+    const numbers = taken.filter((_, position) => !refusedPositions.has(position));
+    return { id, ok: true, items: taken.length + refusedItems.length, stored, held, numbers, refused, clashes };
   } catch (error) {
+    if (error instanceof UploadBodyError) return { id, ok: false, status: 400, message: error.message };
     if (error instanceof StoreFullError) {
       const message =
         `Insufficient storage: the reports of ${env} take ${bytesText(error.heldBytes)}, and this upload's ${bytesText(error.addedBytes)} more ` +

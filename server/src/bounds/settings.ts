@@ -24,7 +24,7 @@ export interface ServiceBounds {
   maxUploadsPerDevice: number;
   /** Free space that must be left in the spool and the store folder after a body of its declared size. */
   diskFreeFloorBytes: number;
-  /** Bytes of report items (their JSON text) each environment may hold. */
+  /** Bytes of reports each environment may hold: their texts without photos, and each photo once. */
   storeBytesPerEnv: number;
   /** Versions kept of one report; a further changed sending of it is refused. */
   maxReportVersions: number;

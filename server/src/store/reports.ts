@@ -3,9 +3,12 @@
  * being its environment, number and date_created. A resend unchanged apart from its photo
  * references is known by its content hash and not stored again.
  */
+import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
+import { forEachPhoto, referredHash, referredHashes } from './photo-refs.ts';
+import { sqlitePhotos, takeOutPhotos } from './photos.ts';
 import { summaryWriter } from './report-summaries.ts';
 import {
   reportDateCreated,
@@ -13,22 +16,30 @@ import {
   type ReportBounds,
   type ReportItem,
   type Reports,
+  type PhotoData,
+  type UploadPart,
   type ReportSummary,
   type StoredReport,
   type StoreOutcome,
 } from './store.ts';
 
-type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
-const storedReport = (row: ReportRow): StoredReport => ({
-  inspectionNo: row.inspection_no,
-  dateCreated: row.date_created,
-  version: row.version,
-  item: JSON.parse(row.item) as ReportItem,
-  receivedAt: row.received_at,
-  deviceId: row.device_id,
-});
+// An upload's photos go to the store a few megabytes to a transaction: each holds the write lock some milliseconds.
+const claimBatchBytes = 4 * 1024 * 1024;
+// A claim older than this is of an upload that stopped (its thread or process died): storing one takes seconds.
+const claimsKeptMs = 60 * 60 * 1000;
+const sweepEveryMs = 10 * 60 * 1000;
 
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
 export function sqliteReports(db: Database.Database, now: () => Date): Reports {
+  const photos = sqlitePhotos(db);
+  const storedReport = (env: string, row: ReportRow): StoredReport => ({
+    inspectionNo: row.inspection_no,
+    dateCreated: row.date_created,
+    version: row.version,
+    item: photos.putBack(env, JSON.parse(row.item) as ReportItem),
+    receivedAt: row.received_at,
+    deviceId: row.device_id,
+  });
   const selectNewestHash = db.prepare<[string, string, string], { version: number; content_hash: string }>(
     'SELECT version, content_hash FROM report_version WHERE env = ? AND inspection_no = ? AND date_created = ? ORDER BY version DESC LIMIT 1',
   );
@@ -36,7 +47,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     'SELECT date_created FROM report_version WHERE env = ? AND inspection_no = ? AND date_created <> ? LIMIT 1',
   );
   const insertReport = db.prepare(
-    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id, sent_length) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at, r.device_id';
   const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
@@ -64,7 +75,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   >(
     `SELECT r.inspection_no, r.date_created, r.version, r.received_at, json_extract(r.item, '$.firm') AS firm,
        json_extract(r.item, '$.po_no') AS po_no, json_extract(r.item, '$.date') AS date,
-       json_extract(r.item, '$.inspector') AS inspector, length(r.item) AS size, r.device_id,
+       json_extract(r.item, '$.inspector') AS inspector, r.sent_length AS size, r.device_id,
        (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
        (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
      ${newestOfEach}`,
@@ -84,58 +95,138 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   );
 
   const writeSummary = summaryWriter(db);
+  const hasClaims = db.prepare('SELECT 1 FROM photo_claim LIMIT 1');
 
   // The size of each item's text is in its record's header: the items themselves are not read.
   const selectEnvBytes = db.prepare<[string], number | null>('SELECT SUM(octet_length(item)) FROM report_version WHERE env = ?').pluck();
 
   // Immediate: the upload thread and the service's own connection may store at the same time, and
-  // each must see the other's newest version before it compares.
-  const storeReports = db.transaction((env: EnvName, items: ReportItem[], bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
-    const receivedAt = now().toISOString();
-    let stored = 0;
-    let addedBytes = 0;
-    const clashes = new Set<string>();
-    const overVersions: { position: number; versions: number }[] = [];
-    for (const [position, item] of items.entries()) {
-      const inspectionNo = item.inspection_no;
-      const dateCreated = reportDateCreated(item);
-      const hash = reportContentHash(item);
-      const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
-      // Sent again (the tablet stopped before marking it submitted): kept once.
-      if (newest?.content_hash !== hash) {
-        const version = (newest?.version ?? 0) + 1;
-        if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
-          overVersions.push({ position, versions: newest!.version });
+  // each must see the other's newest version before it compares. The upload's photos were written
+  // and claimed before; here they are counted by the versions holding them, and released.
+  const storeVersions = db.transaction(
+    (upload: string, at: Date, env: EnvName, items: readonly string[], sentLengths: ReadonlyMap<string, number>, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
+      const receivedAt = at.toISOString();
+      let stored = 0;
+      let held = 0;
+      let addedBytes = 0;
+      const clashes = new Set<string>();
+      const overVersions: { position: number; versions: number }[] = [];
+      items.forEach((itemText, position) => {
+        const item = JSON.parse(itemText) as ReportItem;
+        const inspectionNo = item.inspection_no;
+        const dateCreated = reportDateCreated(item);
+        const hash = reportContentHash(item);
+        const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
+        // Sent again (the tablet stopped before marking it submitted): kept once.
+        if (newest?.content_hash !== hash) {
+          const version = (newest?.version ?? 0) + 1;
+          if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
+            overVersions.push({ position, versions: newest!.version });
+            return;
+          }
+          addedBytes += photos.hold(env, referredHashes(item));
+          insertReport.run(env, inspectionNo, dateCreated, version, itemText, hash, receivedAt, deviceId, sentLength(itemText, item, sentLengths));
+          // The list's row follows the newest version, in this same transaction.
+          writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, item);
+          addedBytes += Buffer.byteLength(itemText);
+          stored++;
+        }
+        held++;
+        if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
+      });
+      if (bounds.envBytes !== undefined && addedBytes > 0) {
+        // Read after the inserts, inside the transaction: they count, and throwing takes them back.
+        const heldBytes = (selectEnvBytes.get(env) ?? 0) + photos.bytes(env) - addedBytes;
+        if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
+      }
+      photos.release(upload);
+      const outcome: StoreOutcome = { stored, held, clashes: [...clashes] };
+      return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
+    },
+  );
+
+  const claimPhotos = db.transaction((upload: string, at: Date, env: EnvName, batch: readonly PhotoData[]) => {
+    for (const photo of batch) {
+      photos.put(env, photo);
+      photos.claim(upload, env, photo.hash, at.getTime());
+    }
+  });
+  const release = db.transaction((upload: string) => photos.release(upload));
+  const sweep = db.transaction((at: Date) => photos.sweep(at.getTime() - claimsKeptMs));
+
+  /**
+   * Stores the parts as they are read: the photos a few megabytes to a transaction, claimed by this
+   * upload, then the versions in one short transaction. The parts are never read inside one, so a
+   * slow reader holds no lock. Should anything fail, the versions are not stored and the photos
+   * released, which removes those nobody else wants.
+   */
+  function storeParts(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): StoreOutcome {
+    const upload = randomUUID();
+    const at = now();
+    // Each photo of the upload with the length of its JSON text, which the sent length needs.
+    const sentLengths = new Map<string, number>();
+    // The items' texts with references in place of photos: their parsed form would take several times more.
+    const items: string[] = [];
+    let batch: PhotoData[] = [];
+    let batchBytes = 0;
+    try {
+      for (const part of parts) {
+        if ('item' in part) {
+          items.push(JSON.stringify(part.item));
           continue;
         }
-        const text = JSON.stringify(item);
-        insertReport.run(env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId);
-        // The list's row follows the newest version, in this same transaction.
-        writeSummary({ env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, item);
-        addedBytes += Buffer.byteLength(text);
-        stored++;
+        const { hash, data } = part.photo;
+        if (sentLengths.has(hash)) continue;
+        sentLengths.set(hash, jsonLength(data));
+        batch.push(part.photo);
+        batchBytes += data.length;
+        if (batchBytes >= claimBatchBytes) {
+          claimPhotos.immediate(upload, at, env, batch);
+          batch = [];
+          batchBytes = 0;
+        }
       }
-      if (selectOtherCreated.get(env, inspectionNo, dateCreated)) clashes.add(inspectionNo);
+      if (batch.length > 0) claimPhotos.immediate(upload, at, env, batch);
+      batch = [];
+      return storeVersions.immediate(upload, at, env, items, sentLengths, bounds, deviceId);
+    } catch (error) {
+      try {
+        release.immediate(upload);
+      } catch {
+        // Left to the sweep, which takes claims an hour old.
+      }
+      throw error;
+    } finally {
+      sweepNowAndThen(at);
     }
-    if (bounds.envBytes !== undefined && addedBytes > 0) {
-      // Read after the inserts, inside the transaction: they count, and throwing takes them back.
-      const heldBytes = (selectEnvBytes.get(env) ?? 0) - addedBytes;
-      if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
+  }
+
+  let sweptAt = 0;
+  function sweepNowAndThen(at: Date): void {
+    if (at.getTime() - sweptAt < sweepEveryMs) return;
+    sweptAt = at.getTime();
+    try {
+      sweep.immediate(at);
+    } catch {
+      // A busy store is swept another time.
     }
-    const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
-    return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
-  });
+  }
+  // At open, claims left by an upload that never ended; a store without claims is not asked the time.
+  if (hasClaims.get() !== undefined) sweepNowAndThen(now());
 
   return {
-    storeReports: async (env, items, bounds = {}, deviceId = null) => storeReports.immediate(env, items, bounds, deviceId),
-    reports: async (env) => selectReports.all(env).map(storedReport),
+    storeReports: async (env, items, bounds = {}, deviceId = null) => storeParts(env, partsOf(items), bounds, deviceId),
+    storeUpload: async (env, parts, bounds = {}, deviceId = null) => storeParts(env, parts, bounds, deviceId),
+    reports: async (env) => selectReports.all(env).map((row) => storedReport(env, row)),
     async newestReport(env, inspectionNo) {
       const row = selectNewest.get(env, inspectionNo);
-      return row ? storedReport(row) : undefined;
+      return row ? storedReport(env, row) : undefined;
     },
-    reportsOfNumber: async (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map(storedReport),
+    reportsOfNumber: async (env, inspectionNo) => selectOfNumber.all(env, inspectionNo).map((row) => storedReport(env, row)),
     reportVersions: async (env, inspectionNo, dateCreated) =>
-      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map(storedReport),
+      (dateCreated === undefined ? selectVersions.all(env, inspectionNo) : selectVersionsOf.all(env, inspectionNo, dateCreated)).map((row) =>
+        storedReport(env, row),
+      ),
     async reportSummaries(env) {
       // Reports of one number come together, so each one's place follows from the one before.
       let previous: ReportSummary | undefined;
@@ -160,4 +251,32 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       });
     },
   };
+}
+
+/** Whole items as parts: each one's photos, then the item referring to them. */
+function* partsOf(items: Iterable<ReportItem>): Iterable<UploadPart> {
+  for (const item of items) {
+    const { stored, photos } = takeOutPhotos(item);
+    for (const photo of photos) yield { photo };
+    yield { item: stored };
+  }
+}
+
+/** The length of a photo's text written as JSON, quotes included, without writing out a photo of base64. */
+function jsonLength(data: Buffer): number {
+  for (let at = 0; at < data.length; at++) {
+    const byte = data[at]!;
+    if (byte < 0x20 || byte >= 0x80 || byte === 0x22 || byte === 0x5c) return JSON.stringify(data.toString('utf8')).length;
+  }
+  return data.length + 2;
+}
+
+/** The length of the item's JSON text as sent: its stored text with each reference's text replaced by its photo's. */
+function sentLength(text: string, stored: ReportItem, photoLengths: ReadonlyMap<string, number>): number {
+  let length = text.length;
+  forEachPhoto(stored, (reference) => {
+    const hash = referredHash(reference);
+    if (hash !== undefined) length += (photoLengths.get(hash) ?? 0) - JSON.stringify(reference).length;
+  });
+  return length;
 }

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
 import { reportDefectTable } from './report-defects.ts';
+import { movePhotosOut } from './photos.ts';
 import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
 
@@ -130,7 +131,7 @@ const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 5;
+export const schemaVersion = 6;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -156,6 +157,8 @@ export function prepareSchema(db: Database.Database): void {
     if (from < 5) addDashboardData(db);
     // The summaries of the reports stored before them, or before the dashboard's part of them.
     if (from < 5) fillReportSummaries(db);
+    // Photos kept apart from the report texts, each once per environment (user_version 6).
+    if (from < 6) movePhotosOut(db, reportContentHash);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

@@ -64,7 +64,7 @@ export interface StoreOutcome {
 
 /** What the store may hold; beyond, it refuses and keeps what it has, never dropping anything. */
 export interface ReportBounds {
-  /** Bytes of report items (their JSON text) one environment may hold. */
+  /** Bytes one environment's reports may take: their texts without photos, and each photo once. */
   envBytes?: number;
   /** Versions kept of one report: a further changed sending of it is not stored. */
   versionsPerReport?: number;
@@ -110,6 +110,19 @@ export interface MasterTables {
   loadTables(env: EnvName, tables: MasterTable[], expectedVersion?: number): Promise<number>;
 }
 
+/** A photo as read from an upload: its text's UTF-8 bytes and their SHA-256 (hex). */
+export interface PhotoData {
+  hash: string;
+  data: Buffer;
+}
+
+/**
+ * A piece of an upload as it is read: a photo, or a report item whose photos were taken out
+ * before it (photoReference in place of each), so that neither the body nor a whole report
+ * need be held at once.
+ */
+export type UploadPart = { photo: PhotoData } | { item: ReportItem };
+
 /** The reports that arrived in each environment, every changed sending kept as a version. */
 export interface Reports {
   /**
@@ -120,6 +133,14 @@ export interface Reports {
    * would pass the environment's bytes rejects with StoreFullError, storing nothing.
    */
   storeReports(env: EnvName, items: ReportItem[], bounds?: ReportBounds, deviceId?: string | null): Promise<StoreOutcome>;
+  /**
+   * Stores an upload's reports as storeReports does, read piece by piece: each photo once per
+   * environment as it comes, in short writes that others' wait between, claimed by this upload
+   * until its versions count it; then the versions, all in one short transaction. An upload that
+   * fails halfway (a part that cannot be read throws) stores no version and keeps none of the
+   * photos it wrote that nothing else holds or claims.
+   */
+  storeUpload(env: EnvName, parts: Iterable<UploadPart>, bounds?: ReportBounds, deviceId?: string | null): Promise<StoreOutcome>;
   /** The newest version of every report, in the order their numbers first arrived, clashing ones together. */
   reports(env: EnvName): Promise<StoredReport[]>;
   /** The newest version received under a number, of whichever report holding it came last. */

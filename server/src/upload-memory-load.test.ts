@@ -1,0 +1,89 @@
+// One upload of a 200 MB report in photos of 1 or 8 MB, sent in pieces to a service process of its
+// own: the rise of its peak memory over what it held before stays within the bound the README states.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from '../test-support/service-process.ts';
+
+const slow = process.env.SKIP_SLOW === '1';
+const MB = 1024 * 1024;
+// The README's bound for one upload: 128 MB beside three times its largest photo (and six times its
+// text without photos, a few kilobytes here); most of the 128 is garbage not yet collected, in the
+// service's thread and the upload's. Before photos were read as they came: some 1,260 MB.
+const riseBoundMb = (photoMb: number): number => 128 + 3 * photoMb;
+
+let service: ServiceProcess | undefined;
+let work = '';
+
+// A service each: memory one upload's garbage left behind would hide the next one's rise.
+beforeEach(async () => {
+  if (slow) return;
+  work = mkdtempSync(join(tmpdir(), 'tessaro-memory-'));
+  service = await startServiceProcess({ dbFile: join(work, 'store.db'), tmpDir: work });
+}, 60_000);
+
+afterEach(async () => {
+  await service?.kill();
+  service = undefined;
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const statusMb = (field: 'VmRSS' | 'VmHWM'): number =>
+  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${service!.pid}/status`, 'utf8'))?.[1]) / 1024;
+
+/** PUTs the pieces as they come, never holding the body; the answer's status and text. */
+function put(pieces: Iterable<Buffer>): Promise<{ status: number; body: string }> {
+  return new Promise((done, failed) => {
+    const req = request({ host: '127.0.0.1', port: service!.port, path: '/wstest/request', method: 'PUT', headers: { 'Content-Type': 'application/json' } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', failed);
+    const iterator = pieces[Symbol.iterator]();
+    const pump = (): void => {
+      for (let next = iterator.next(); !next.done; next = iterator.next()) if (!req.write(next.value)) return void req.once('drain', pump);
+      req.end();
+    };
+    pump();
+  });
+}
+
+/** A report of `count` photos of `photoMb` MB each, every one different. */
+function* report(no: string, count: number, photoMb: number): Generator<Buffer> {
+  const body = Buffer.from('QUJD'.repeat((photoMb * MB) / 4));
+  yield Buffer.from(`[{"report":{"items":[{"inspection_no":"${no}","qc_remarks":"memory","measurements_photos":[`);
+  for (let k = 1; k <= count; k++) {
+    yield Buffer.from(`${k > 1 ? ',' : ''}{"id":"${no}-M${k}","img":"data:image/jpeg;base64,${String(k).padStart(8, '0')}`);
+    yield body;
+    yield Buffer.from('"}');
+  }
+  yield Buffer.from(']}]}}]');
+}
+
+it.skipIf(slow || process.platform !== 'linux').each([1, 8])('stores a report of 200 MB in photos of %i MB with its memory rising by less than the bound', async (photoMb) => {
+  // The upload thread starts with the first upload; its own start is not the upload's memory.
+  expect((await put(report(`9-warm-${photoMb}`, 1, photoMb))).status).toBe(200);
+  await new Promise((settle) => setTimeout(settle, 500));
+  const before = statusMb('VmRSS');
+  const answer = await put(report(`9-memory-${photoMb}`, 200 / photoMb, photoMb));
+  const rise = statusMb('VmHWM') - before;
+  console.log(`one upload of 200 MB in photos of ${photoMb} MB: peak memory ${Math.round(rise)} MB above the ${Math.round(before)} MB held before`);
+  expect(answer).toEqual({ status: 200, body: '{"stored":1,"held":1,"refused":[]}' });
+  expect(rise).toBeLessThan(riseBoundMb(photoMb));
+
+  const db = new Database(join(work, 'store.db'), { readonly: true });
+  try {
+    // The warming report's photo is the large one's first: stored once.
+    const size = photoMb * MB + 31;
+    expect(db.prepare("SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo JOIN photo_data USING (env, hash) WHERE env = 'TEST' AND length(data) = ?").get(size)).toEqual({
+      photos: 200 / photoMb,
+      refs: 200 / photoMb + 1,
+    });
+  } finally {
+    db.close();
+  }
+}, 180_000);
