@@ -119,6 +119,13 @@ describe('the report PDF', () => {
     check(pdfText(pdf));
   });
 
+  it('names the inspector once when the report was sent by the name the master data gives', async () => {
+    const item = itemOf({ n: 3, status: 3 });
+    const text = pdfText(await build(item, 'en', { names: { inspector: String(item.inspector), vendor: 'Vendor One' } }));
+    expect(text.split(String(item.inspector)).length - 1).toBe(1);
+    expect(text).toContain('Vendor One');
+  });
+
   it('takes a long remark over several pages', async () => {
     const pdf = await build(itemOf({ n: 3, status: 3, columns: { qc_remarks: 'a long line of remark '.repeat(4000) } }));
     expect(pdfPages(pdf)).toBeGreaterThan(3);

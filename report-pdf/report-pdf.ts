@@ -60,7 +60,8 @@ const label = (t: T, key: ReportPdfTextKey): Cell => ({ text: t(key), head: true
 /** A plain field: its text with the master data's name, or a red "-" when the report holds nothing there. */
 function field(value: unknown, name?: string): Cell {
   if (noValue(value)) return { text: '-', colour: colours.missing };
-  return { text: name === undefined ? text(value) : `${text(value)} ${name}` };
+  // The inspector is sent by name already: a name that repeats the value is not said twice.
+  return { text: name === undefined || name === text(value).trim() ? text(value) : `${text(value)} ${name}` };
 }
 const plain = (value: unknown): Cell => ({ text: text(value) });
 

@@ -26,7 +26,8 @@ const noValue = (value: unknown): boolean => value === null || value === undefin
 /** A plain field: its text, or a red "-" when the report holds nothing there. */
 function field(value: unknown, name?: string): Markup {
   if (noValue(value)) return html`<span class="no-value">-</span>`;
-  return name === undefined ? html`${text(value)}` : html`${text(value)} <span class="master-name">${name}</span>`;
+  // The inspector is sent by name already: a name that repeats the value is not said twice.
+  return name === undefined || name === text(value).trim() ? html`${text(value)}` : html`${text(value)} <span class="master-name">${name}</span>`;
 }
 
 function rows(t: T, pairs: [string, Markup][]): Markup {

@@ -180,7 +180,8 @@ describe('one report in the office console', () => {
       'AB <span class="master-name">Ashby Brands Ltd</span>',
       'C01 <span class="master-name">Northgate Stores</span>',
       'V001 <span class="master-name">Everbright &lt;Trading&gt;</span>',
-      'Demo Inspector (演示检验员) <span class="master-name">Demo Inspector (演示检验员)</span>',
+      // Sent by the name the master data gives: said once.
+      '<td>Demo Inspector (演示检验员)</td>',
       '<span class="master-name">Mr. Huang Jian</span>',
       '<span class="no-value">-</span>', // the empty co-inspector
       '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;fine',
