@@ -180,7 +180,8 @@ const fill = (template: string, values: Record<string, string | number>): string
 
 function planRow(t: T, classKey: 'major' | 'minor', aql: number | null, plan: ClassPlan | null, lot: number | null, found: number, inspected: number): Cell[] {
   const head = [label(t, classKey === 'major' ? 'plan_major' : 'plan_minor'), aql === null ? field(null) : plain(aql)];
-  if (!plan) return [...head, { text: t('plan_none'), colour: colours.missing }, plain(''), plain(''), plain(''), plain(''), plain('')];
+  // No spanning cells in the flow's tables: the words go where the verdict stands.
+  if (!plan) return [...head, ...Array.from({ length: 5 }, () => field(null)), { text: t('plan_none'), colour: colours.missing }];
   const className = t(classKey === 'major' ? 'plan_class_major' : 'plan_class_minor');
   const verdict = verdictOf(plan, found, inspected);
   const words =

@@ -95,7 +95,7 @@ const texts = {
   plan_within: ['within: {found} {class} found, accept up to {ac}', '合格:发现{class}缺陷 {found} 个,最多接收 {ac} 个'],
   plan_over: ['over: {found} {class} found, reject from {re}', '超出:发现{class}缺陷 {found} 个,达到 {re} 个即拒收'],
   plan_incomplete: ['sample incomplete: {inspected} of {n} inspected', '样本未完成:已检验 {inspected} / {n}'],
-  plan_none: ['No plan: the lot size is not a whole number of 2 or more', '没有方案:批量不是不小于 2 的整数'],
+  plan_none: ['No valid plan', '没有有效方案'],
   plan_draw: [
     'Major and minor need different samples: draw {n} (code letter {plan}), the larger; each class is judged by its own plan.',
     '主要缺陷与次要缺陷的样本量不同:请抽取较大的 {n} 件(字码 {plan}),各类缺陷按各自的方案判定。',

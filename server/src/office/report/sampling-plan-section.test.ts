@@ -123,7 +123,7 @@ describe("a report's sampling plan in the office console", () => {
   it('shows of a malformed plan only what is valid, as text, and no section for a member that is no plan or none', async () => {
     const malformed = (await section('1-20240304-3'))!;
     expect(malformed).toContain('<th>Lot size</th><td><span class="no-value">-</span></td><th>Inspection level</th><td><span class="no-value">-</span></td>');
-    const noPlan = 'No plan: the lot size is not a whole number of 2 or more';
+    const noPlan = 'No valid plan';
     expect(classRows(malformed)).toEqual([
       ['Major', '-', noPlan],
       ['Minor', '-', noPlan],

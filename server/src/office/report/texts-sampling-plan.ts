@@ -23,7 +23,7 @@ addOfficeTexts({
   sp_within: { en_US: 'within: {found} {class} found, accept up to {ac}', zh_CN: '合格:发现{class}缺陷 {found} 个,最多接收 {ac} 个' },
   sp_over: { en_US: 'over: {found} {class} found, reject from {re}', zh_CN: '超出:发现{class}缺陷 {found} 个,达到 {re} 个即拒收' },
   sp_incomplete: { en_US: 'sample incomplete: {inspected} of {n} inspected', zh_CN: '样本未完成:已检验 {inspected} / {n}' },
-  sp_no_plan: { en_US: 'No plan: the lot size is not a whole number of 2 or more', zh_CN: '没有方案:批量不是不小于 2 的整数' },
+  sp_no_plan: { en_US: 'No valid plan', zh_CN: '没有有效方案' },
   sp_draw: {
     en_US: 'Major and minor need different samples: draw {n} (code letter {plan}), the larger; each class is judged by its own plan.',
     zh_CN: '主要缺陷与次要缺陷的样本量不同:请抽取较大的 {n} 件(字码 {plan}),各类缺陷按各自的方案判定。',
