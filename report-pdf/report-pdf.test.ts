@@ -62,6 +62,43 @@ describe('the report PDF', () => {
     expect(text).toContain(reportPdfText(lang, 'version_of').replace('{n}', '2').replace('{m}', '3'));
   });
 
+  // Lot 150 at level II: code letter F; minor's AQL points on to G. The full fixture inspected 20 and found 2 minor.
+  const plan = {
+    lot: 150,
+    level: 'II',
+    aqlMajor: 2.5,
+    aqlMinor: 4,
+    major: { code: 'F', planCode: 'F', sampleSize: 20, accept: 1, reject: 2 },
+    minor: { code: 'F', planCode: 'G', sampleSize: 32, accept: 3, reject: 4 },
+  };
+  const cells = (...values: string[]): RegExp => new RegExp(values.map((value) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s+'));
+
+  it.each([
+    ['en', ['Major', '2.5', 'F', '20', '1', '2', '0', 'within: 0 major found, accept up to 1'], ['Minor', '4', 'F → plan G', '32', '3', '4', '2', 'sample incomplete: 20 of 32 inspected'], 'draw 32 (code letter G)'],
+    ['zh', ['主要', '2.5', 'F', '20', '1', '2', '0', '合格:发现主要缺陷 0 个,最多接收 1 个'], ['次要', '4', 'F → 方案 G', '32', '3', '4', '2', '样本未完成:已检验 20 / 32'], '请抽取较大的 32 件(字码 G)'],
+  ] as const)('in %s holds the sampling plan a report carries: lot, level, each class with its plan, totals and verdict', async (lang, major, minor, draw) => {
+    const text = pdfText(await build({ ...itemOf(full), sampling_plan: plan }, lang));
+    expect(text).toContain(reportPdfText(lang, 'sampling_plan'));
+    expect(text).toMatch(cells(reportPdfText(lang, 'plan_lot'), '150', reportPdfText(lang, 'plan_level'), 'II', reportPdfText(lang, 'inspected_qty'), '20'));
+    expect(text).toMatch(cells(...major));
+    expect(text).toMatch(cells(...minor));
+    expect(text).toContain(draw);
+    // Every glyph of the section is in the font: nothing became "?".
+    const section = text.slice(text.indexOf(reportPdfText(lang, 'sampling_plan')), text.indexOf(reportPdfText(lang, 'factory_in_charge')));
+    expect(section).not.toContain('?');
+  });
+
+  it('has no sampling plan section for a report without one, and of a malformed one shows only what is valid', async () => {
+    expect(pdfText(await build(itemOf(full), 'en'))).not.toContain(reportPdfText('en', 'sampling_plan'));
+    const malformed = { lot: null, level: '<b>II</b>', aqlMajor: 2.5, aqlMinor: 'x', major: { ...plan.major, accept: '1' }, minor: null };
+    const text = pdfText(await build({ ...itemOf(full), sampling_plan: malformed }, 'en'));
+    expect(text).toMatch(cells(reportPdfText('en', 'plan_lot'), '-', reportPdfText('en', 'plan_level'), '-'));
+    expect(text).toMatch(cells('Major', '2.5', '-', '-', '-', '-', '-', reportPdfText('en', 'plan_none')));
+    expect(text).toMatch(cells('Minor', '-', '-', '-', '-', '-', '-', reportPdfText('en', 'plan_none')));
+    expect(text).not.toContain('<b>');
+    expect(pdfText(await build({ ...itemOf(full), sampling_plan: 'a plan' }, 'en'))).not.toContain(reportPdfText('en', 'sampling_plan'));
+  });
+
   it('draws its first page: the rendering is not one colour, and text and pictures are on it', async () => {
     const { rgb: pixels } = firstPagePixels(await build(itemOf(full), 'zh'), 72);
     const colours = new Set<number>();

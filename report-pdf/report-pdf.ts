@@ -8,6 +8,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, type PDFImage } from 'pdf-lib';
 import { isObject } from '../contract/is-object.ts';
+import { largerSample, readSentPlan, reportFound, verdictOf, type ClassPlan } from '../contract/sampling-plan.ts';
 import { colours, createFlow, type Cell, type Figure, type Flow } from './flow.ts';
 import { pictureBytes, signatureSource } from './pictures.ts';
 import { plainText } from './plain-text.ts';
@@ -175,6 +176,61 @@ function trimSection(flow: Flow, t: T, item: Record<string, unknown>): void {
   flow.table([1, 1], rows);
 }
 
+const fill = (template: string, values: Record<string, string | number>): string =>
+  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+
+function planRow(t: T, classKey: 'major' | 'minor', aql: number | null, plan: ClassPlan | null, lot: number | null, found: number, inspected: number): Cell[] {
+  const head = [label(t, classKey === 'major' ? 'plan_major' : 'plan_minor'), aql === null ? field(null) : plain(aql)];
+  // No spanning cells in the flow's tables: the words go where the verdict stands.
+  if (!plan) return [...head, ...Array.from({ length: 5 }, () => field(null)), { text: t('plan_none'), colour: colours.missing }];
+  const className = t(classKey === 'major' ? 'plan_class_major' : 'plan_class_minor');
+  const verdict = verdictOf(plan, found, inspected);
+  const words =
+    verdict.kind === 'incomplete'
+      ? fill(t('plan_incomplete'), { inspected, n: verdict.sampleSize })
+      : verdict.kind === 'over'
+        ? fill(t('plan_over'), { found, class: className, re: verdict.reject })
+        : fill(t('plan_within'), { found, class: className, ac: verdict.accept });
+  return [
+    ...head,
+    plain(plan.planCode === plan.code ? plan.code : `${plan.code} → ${fill(t('plan_code_used'), { plan: plan.planCode })}`),
+    plain(plan.sampleSize === lot ? `${plan.sampleSize}${t('plan_whole_lot')}` : plan.sampleSize),
+    plain(plan.accept),
+    plain(plan.reject),
+    plain(found),
+    verdict.kind === 'over' ? { text: words, colour: colours.missing } : plain(words),
+  ];
+}
+
+/** Only for a report that carries a plan; its members are outside input, shown where valid. */
+function samplingPlanSection(flow: Flow, t: T, item: Record<string, unknown>): void {
+  const plan = readSentPlan(item.sampling_plan);
+  if (!plan) return;
+  const found = reportFound(item);
+  flow.sectionTitle(t('sampling_plan'));
+  flow.line(t('plan_standard'), 8);
+  flow.table(
+    [1, 1, 1, 1, 1, 1],
+    [[label(t, 'plan_lot'), plan.lot === null ? field(null) : plain(plan.lot), label(t, 'plan_level'), field(plan.level), label(t, 'inspected_qty'), plain(found.inspected)]],
+  );
+  flow.table(
+    [0.8, 0.6, 1.1, 1.1, 0.7, 0.7, 0.6, 2.6],
+    [
+      [
+        label(t, 'plan_class'),
+        { text: 'AQL', head: true },
+        ...(['plan_code', 'plan_sample', 'plan_accept', 'plan_reject', 'plan_found', 'plan_verdict'] as const).map((key) => label(t, key)),
+      ],
+      planRow(t, 'major', plan.aqlMajor, plan.major, plan.lot, found.major, found.inspected),
+      planRow(t, 'minor', plan.aqlMinor, plan.minor, plan.lot, found.minor, found.inspected),
+    ],
+  );
+  const larger = largerSample(plan.major, plan.minor);
+  if (larger) flow.line(fill(t('plan_draw'), { n: larger.sampleSize, plan: larger.planCode }), 8);
+  flow.line(t('plan_advice'), 8);
+  flow.gap(4);
+}
+
 function inChargeSection(flow: Flow, t: T, item: Record<string, unknown>): void {
   flow.sectionTitle(t('factory_in_charge'));
   flow.table(
@@ -267,6 +323,7 @@ export async function buildReportPdf(input: ReportPdfInput): Promise<Uint8Array>
   conditionSection(flow, t, item);
   measurementSection(flow, t, item);
   trimSection(flow, t, item);
+  samplingPlanSection(flow, t, item);
   inChargeSection(flow, t, item);
   await signatureSection(flow, t, input);
   await photoSection(flow, t, item);

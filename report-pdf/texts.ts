@@ -75,13 +75,42 @@ const texts = {
   photo: ['Photo', '照片'],
   no_photo: ['No photo.', '没有照片。'],
   not_a_picture: ['not a picture', '不是图片'],
+  sampling_plan: ['Sampling plan', '抽样方案'],
+  plan_standard: ['ISO 2859-1, single sampling, normal inspection', 'ISO 2859-1,一次抽样,正常检验'],
+  plan_lot: ['Lot size', '批量'],
+  plan_level: ['Inspection level', '检验水平'],
+  plan_class: ['Defects', '缺陷'],
+  plan_code: ['Code letter', '样本量字码'],
+  plan_code_used: ['plan {plan}', '方案 {plan}'],
+  plan_sample: ['Sample size', '样本量'],
+  plan_accept: ['Ac', '接收数 Ac'],
+  plan_reject: ['Re', '拒收数 Re'],
+  plan_found: ['Found', '发现'],
+  plan_verdict: ['Verdict', '判定'],
+  plan_major: ['Major', '主要'],
+  plan_minor: ['Minor', '次要'],
+  plan_class_major: ['major', '主要'],
+  plan_class_minor: ['minor', '次要'],
+  plan_whole_lot: [' (the whole lot)', '(全数检验)'],
+  plan_within: ['within: {found} {class} found, accept up to {ac}', '合格:发现{class}缺陷 {found} 个,最多接收 {ac} 个'],
+  plan_over: ['over: {found} {class} found, reject from {re}', '超出:发现{class}缺陷 {found} 个,达到 {re} 个即拒收'],
+  plan_incomplete: ['sample incomplete: {inspected} of {n} inspected', '样本未完成:已检验 {inspected} / {n}'],
+  plan_none: ['No valid plan', '没有有效方案'],
+  plan_draw: [
+    'Major and minor need different samples: draw {n} (code letter {plan}), the larger; each class is judged by its own plan.',
+    '主要缺陷与次要缺陷的样本量不同:请抽取较大的 {n} 件(字码 {plan}),各类缺陷按各自的方案判定。',
+  ],
+  plan_advice: ["Advice only: the result stays the inspector's choice.", '仅供参考:查验结果仍由查验员决定。'],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type ReportPdfTextKey = keyof typeof texts;
 
 export const reportPdfText = (lang: ReportPdfLang, key: ReportPdfTextKey): string => texts[key][lang === 'zh' ? 1 : 0];
 
-/** The titles of the report's sections, in their order: what a reader of the PDF looks for. */
+/**
+ * The titles of the report's sections, in their order: what a reader of the PDF looks for. The
+ * sampling plan's is not among them: only a report that carries a plan has that section.
+ */
 export const sectionTitleKeys = [
   'title',
   'purchase_order',

@@ -3,6 +3,7 @@
  * report): what the inspector chose and the plans the standard gives for it, and the plain
  * verdict of each defect class. The plan advises; the report's result stays the inspector's.
  */
+import { largerSample } from '../../../contract/sampling-plan.ts';
 import { aqlPlan, type SamplePlan } from './aql.ts';
 
 export interface SamplingChoice {
@@ -74,24 +75,10 @@ export function readStoredPlan(text: unknown): StoredSamplingPlan | null {
   };
 }
 
-export type Verdict =
-  | { kind: 'incomplete'; inspected: number; sampleSize: number; found: number }
-  | { kind: 'within'; found: number; accept: number }
-  | { kind: 'over'; found: number; reject: number };
-
-/**
- * The plain verdict of one class: incomplete while fewer units than the sample were inspected,
- * else within up to Ac defects, over from Re on.
- */
-export function verdictOf(plan: SamplePlan, found: number, inspected: number): Verdict {
-  if (inspected < plan.sampleSize) return { kind: 'incomplete', inspected, sampleSize: plan.sampleSize, found };
-  if (found >= plan.reject) return { kind: 'over', found, reject: plan.reject };
-  return { kind: 'within', found, accept: plan.accept };
-}
+// One rule for the tablet, the office's report page and the PDF.
+export { verdictOf, type Verdict } from '../../../contract/sampling-plan.ts';
 
 /** The sample to draw when the classes' plans differ in size: the larger, which serves both. */
 export function sampleToDraw(plan: StoredSamplingPlan): SamplePlan | null {
-  const { major, minor } = plan;
-  if (!major || !minor || major.sampleSize === minor.sampleSize) return null;
-  return major.sampleSize > minor.sampleSize ? major : minor;
+  return largerSample(plan.major, plan.minor);
 }

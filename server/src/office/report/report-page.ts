@@ -16,6 +16,7 @@ import { conditionMembers, factorySignId, inspectorSignId, reportPhotos, tileId,
 import { pdfAddress, photoAddress, versionsAddress, clashAddress } from './report-addresses.ts';
 import '../pdf/texts-pdf.ts';
 import { receivedText } from '../received-time.ts';
+import { samplingPlanSection } from './sampling-plan-section.ts';
 
 type T = (key: string) => string;
 
@@ -182,6 +183,7 @@ ${defectSection(t, item)}
 ${conditionSection(t, item)}
 ${measurementSection(t, item)}
 ${trimSection(t, item)}
+${samplingPlanSection(item, lang)}
 ${section(t('rv_factory_in_charge'), twoColumns(t, [
     ['rv_in_charge_name', field(item.factory_in_charge_name), 'rv_in_charge_email', field(item.factory_contacts_emailaddress)],
     ['rv_in_charge_title', field(item.factory_in_charge_posiion), 'rv_factory_qc_name', field(item.factory_qc_name)],
