@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildReportItem, newPhotoCounters } from '../app/src/sync/report-item.ts';
-import { pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
+import { firstPagePng, pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
 import { reportPdfText, sectionTitleKeys } from '../report-pdf/texts.ts';
 import { runMasterdata } from '../server/src/admin-commands.ts';
 import { startServer, type RunningServer } from '../server/src/app-server.ts';
@@ -13,6 +13,8 @@ import { photo, reportRow } from '../test-fixtures/reports.ts';
 // service started as `npm start` starts it; the report is stored as an upload stores it.
 
 const port = Number(process.env.E2E_PORT ?? 8199);
+// Pictures of a PDF's first page in both languages, only where OFFICE_SCREENSHOTS names a folder.
+const screenshots = process.env.OFFICE_SCREENSHOTS;
 let service: RunningServer;
 let storeDir: string;
 let dbFile: string;
@@ -49,11 +51,26 @@ async function supervisor(page: Page): Promise<void> {
 }
 
 /** Clicks the page's PDF link and reads the saved download's text. */
-async function downloadedText(page: Page): Promise<{ name: string; text: string }> {
+async function downloadedText(page: Page): Promise<{ name: string; text: string; pdf: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'PDF', exact: true }).click()]);
   const file = join(storeDir, `${Date.now()}.pdf`);
   await download.saveAs(file);
-  return { name: download.suggestedFilename(), text: pdfText(readFileSync(file)) };
+  const pdf = readFileSync(file);
+  return { name: download.suggestedFilename(), text: pdfText(pdf), pdf };
+}
+
+/** Page 1 as pdftoppm renders it, shown in Chromium at 1366×768, only where OFFICE_SCREENSHOTS names a folder. */
+async function pagePicture(browser: Browser, pdf: Buffer, name: string): Promise<void> {
+  if (!screenshots) return;
+  mkdirSync(screenshots, { recursive: true });
+  // 120 dpi gives an A4 page some 990 pixels wide: its header and first sections fill the picture.
+  const png = firstPagePng(pdf, 120);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  await page.setContent(`<body style="margin:0;background:#6b7280;text-align:center"><img style="margin-top:16px;box-shadow:0 2px 8px #0008" src="data:image/png;base64,${png.toString('base64')}"></body>`);
+  await page.locator('img').evaluate((image) => (image as HTMLImageElement).decode());
+  await page.screenshot({ path: join(screenshots, name) });
+  await context.close();
 }
 
 test('a report page’s PDF link downloads the report as a PDF whose text holds its number, remark and sections, in both languages', async ({ browser }) => {
@@ -83,6 +100,7 @@ test('a report page’s PDF link downloads the report as a PDF whose text holds 
   await expect(page.getByRole('heading', { name: `Inspection ${item.inspection_no}` })).toBeVisible();
 
   const english = await downloadedText(page);
+  await pagePicture(browser, english.pdf, 'office-pdf-en.png');
   expect(english.name).toBe(`${item.inspection_no}.pdf`);
   expect(english.text).toContain(item.inspection_no);
   expect(english.text).toContain(remark);
@@ -91,6 +109,7 @@ test('a report page’s PDF link downloads the report as a PDF whose text holds 
   await page.getByRole('link', { name: '中文' }).click();
   await expect(page.getByRole('heading', { name: `查验 ${item.inspection_no}` })).toBeVisible();
   const chinese = await downloadedText(page);
+  await pagePicture(browser, chinese.pdf, 'office-pdf-zh.png');
   expect(chinese.text).toContain(item.inspection_no);
   expect(chinese.text).toContain(remark);
   for (const key of sectionTitleKeys) expect(chinese.text).toContain(reportPdfText('zh', key));

@@ -49,12 +49,16 @@ export const pagesAsJpeg = (pdf: Uint8Array, dpi: number): Buffer[] =>
     return readdirSync(dir).filter((name) => name.endsWith('.jpg')).sort().map((name) => readFileSync(join(dir, name)));
   });
 
-/** Page 1 rendered by pdftoppm to PNG, read back as RGB rows. */
-export function firstPagePixels(pdf: Uint8Array, dpi = 30): { width: number; height: number; rgb: Buffer } {
-  const png = withFile(pdf, (file, dir) => {
+/** Page 1 rendered by pdftoppm as a PNG file. */
+export const firstPagePng = (pdf: Uint8Array, dpi: number): Buffer =>
+  withFile(pdf, (file, dir) => {
     execFileSync('pdftoppm', ['-png', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, join(dir, 'page')]);
     return readFileSync(join(dir, 'page.png'));
   });
+
+/** Page 1 rendered by pdftoppm to PNG, read back as RGB rows. */
+export function firstPagePixels(pdf: Uint8Array, dpi = 30): { width: number; height: number; rgb: Buffer } {
+  const png = firstPagePng(pdf, dpi);
   let width = 0;
   let height = 0;
   const data: Buffer[] = [];

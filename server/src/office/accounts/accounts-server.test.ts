@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../app-server.ts';
 import { envNames, envPaths } from '../../environments.ts';
 import { addAccount, pbkdf2Work } from './account-rules.ts';
 import { cookiePair, hiddenField, send } from './testing/office-client.ts';
+import { signedIn } from './testing/signed-in.ts';
 
 let service: RunningServer;
 let oneTime: string;
@@ -42,4 +44,30 @@ it('signs in through the running service with the sessions it made', async () =>
   expect(answer.status).toBe(303);
   expect(answer.headers.location).toBe('/office/password?back=%2Foffice%2Faccounts');
   expect(cookiePair(answer, '__Host-office')).toMatch(/^__Host-office=/);
+});
+
+it('keeps serving the pages of a signed-in supervisor while the store cannot be written', async () => {
+  const cookie = await signedIn(service, 'reader_on_full_disk', 'supervisor', 'a reader password 42');
+  // The engine's own error of a full disk: a database allowed no more pages than it has.
+  const full = new Database(':memory:');
+  full.pragma('max_page_count = 1');
+  const diskFull = (() => {
+    try {
+      full.exec('CREATE TABLE a (x); CREATE TABLE b (x);');
+    } catch (error) {
+      return error;
+    }
+    throw new Error('the engine took a second page');
+  })();
+  const { touchSession } = service.store;
+  service.store.touchSession = () => Promise.reject(diskFull);
+  try {
+    for (const path of ['/office/', '/office/dashboard']) {
+      const answer = await send(service.port, path, { headers: { Cookie: cookie } });
+      expect(answer.status, path).toBe(200);
+      expect(answer.body, path).toContain('reader_on_full_disk');
+    }
+  } finally {
+    service.store.touchSession = touchSession;
+  }
 });

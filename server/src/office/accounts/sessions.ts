@@ -131,6 +131,10 @@ export function createAccountSessions(options: AccountSessionsOptions): AccountS
       ? options.trustedProxies
       : parseTrustedProxies(options.trustedProxies as string | readonly string[] | undefined);
   const client = (req: IncomingMessage): Client => clientOf(req, trusted);
+  // A store that cannot be written (disk full, file read-only) must still let supervisors read:
+  // a session whose time was not kept ends sooner, an old one not removed is refused all the same.
+  const bookkeeping = (write: Promise<void>, what: string): Promise<void> =>
+    write.catch((error: unknown) => log(`office: ${what} failed, the page is served all the same: ${String(error)}`));
 
   const current = async (req: IncomingMessage): Promise<SignedIn | undefined> => {
     const id = cookieOf(req, sessionCookie);
@@ -141,10 +145,10 @@ export function createAccountSessions(options: AccountSessionsOptions): AccountS
     const at = now();
     const account = await store.accountOfId(session.accountId);
     if (at - session.lastSeenAt > settings.idleMs || at - session.createdAt > settings.absoluteMs || !account || account.disabledAt !== null) {
-      await store.endSession(idHash);
+      await bookkeeping(store.endSession(idHash), 'ending an old session');
       return undefined;
     }
-    await store.touchSession(idHash, at);
+    await bookkeeping(store.touchSession(idHash, at), 'keeping a session alive');
     return { session: { ...session, lastSeenAt: at }, account };
   };
 
