@@ -140,7 +140,7 @@ export function dashboardPage(data: DashboardPageData): Markup {
   const { lang, langAsked, view, figures, names } = data;
   const heading = html`<h1>${officeText(lang, 'dash_title')} · ${view.filters.env}</h1>
 ${filterForm(data, 'dashboard')}
-<p class="list-count">${officeText(lang, 'dash_count').replace('{n}', figures.reports.toLocaleString('en-US'))}
+<p class="list-count">${figures.reports === 1 ? officeText(lang, 'dash_count_one') : officeText(lang, 'dash_count').replace('{n}', figures.reports.toLocaleString('en-US'))}
 <a href="${listAddress({ filters: view.filters }, langAsked)}">${officeText(lang, 'dash_to_list')}</a></p>`;
   if (figures.reports === 0) return html`${heading}<p class="list-none">${officeText(lang, 'dash_none')}</p>`;
   return html`${heading}

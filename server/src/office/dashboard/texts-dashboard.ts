@@ -6,6 +6,7 @@ addOfficeTexts({
   nav_dashboard: { en_US: 'Dashboard', zh_CN: '统计看板' },
   dash_title: { en_US: 'Dashboard', zh_CN: '统计看板' },
   dash_count: { en_US: '{n} reports', zh_CN: '共 {n} 份报告' },
+  dash_count_one: { en_US: '1 report', zh_CN: '共 1 份报告' },
   dash_to_list: { en_US: 'These reports as a list', zh_CN: '以列表查看这些报告' },
   dash_from_list: { en_US: 'Dashboard of these reports', zh_CN: '这些报告的统计看板' },
   dash_none: { en_US: 'No report matches these filters.', zh_CN: '没有符合筛选条件的报告。' },

@@ -3,6 +3,7 @@
  * (its enrollment code, link and QR code, shown once) and revoking one, as `devices add/list/revoke`
  * do, every change audited with the admin who made it.
  */
+import { receivedText } from '../received-time.ts';
 import QRCode from 'qrcode';
 import { enrollLink } from '../../../../contract/device-access.ts';
 import { addDevice } from '../../device-enrollment.ts';
@@ -52,7 +53,7 @@ ${
     : html`<table class="office-accounts office-devices">
 <thead><tr><th>${say(call, 'dev_id')}</th><th>${say(call, 'dev_name')}</th><th>${say(call, 'dev_state')}</th><th>${say(call, 'dev_created')}</th><th>${say(call, 'dev_last_request')}</th><th></th></tr></thead>
 <tbody>${devices.map(
-        (d) => html`<tr><td><code>${d.id}</code></td><td>${d.name}</td><td>${state(call, d, now)}</td><td>${d.createdAt}</td><td>${d.lastRequestAt ?? say(call, 'dev_never')}</td><td>${
+        (d) => html`<tr><td><code>${d.id}</code></td><td>${d.name}</td><td>${state(call, d, now)}</td><td>${receivedText(d.createdAt)}</td><td>${d.lastRequestAt ? receivedText(d.lastRequestAt) : say(call, 'dev_never')}</td><td>${
           d.revokedAt === null
             ? html`<form method="post" action="/office/devices/revoke"><input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="env" value="${env}"><input type="hidden" name="id" value="${d.id}"><button type="submit">${say(call, 'dev_revoke')}</button></form>`
             : ''

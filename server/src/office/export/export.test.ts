@@ -122,6 +122,7 @@ describe('the report list as spreadsheets', () => {
       {
         Environment: 'PROD',
         'Inspection no.': '7-1',
+        Created: '2014-10-01 09:00:00',
         'Inspection date': '2014-10-01',
         Received: '2014-10-10 08:00:00',
         Inspector: "'@x (李安)",

@@ -22,6 +22,8 @@ export async function* listRows(store: Store, filters: ReportListFilters): Async
 export const reportColumns = [
   'list_env',
   'list_inspection_no',
+  // With the number, what tells the reports of a number clash apart.
+  'csv_date_created',
   'list_inspection_date',
   'list_received',
   'list_inspector',
@@ -45,6 +47,7 @@ export function reportCells(env: string, names: MasterNames, row: ReportListRow)
   return [
     env,
     row.inspectionNo,
+    row.dateCreated,
     row.inspectionDate,
     receivedText(row.receivedAt),
     row.inspector,

@@ -118,7 +118,7 @@ ${page.rows.map((row) => reportRow(lang, data, row))}
 </table>`;
   return html`<h1>${officeText(lang, 'list_title')} · ${view.filters.env}</h1>
 ${filterForm(data)}
-<p class="list-count">${officeText(lang, 'list_count').replace('{n}', page.total.toLocaleString('en-US'))}</p>
+<p class="list-count">${page.total === 1 ? officeText(lang, 'list_count_one') : officeText(lang, 'list_count').replace('{n}', page.total.toLocaleString('en-US'))}</p>
 <p class="list-export"><a href="${spreadsheetAddress('list', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_reports')}</a>
 <a href="${spreadsheetAddress('defects', view.filters, langAsked)}" download>${officeText(lang, 'csv_link_defects')}</a>
 <a href="${pdfZipAddress(view.filters, langAsked)}" download>${officeText(lang, 'pdf_zip_link')}</a>

@@ -11,6 +11,7 @@ addOfficeTexts({
   list_apply: { en_US: 'Show', zh_CN: '显示' },
   list_clear: { en_US: 'Clear filters', zh_CN: '清除筛选' },
   list_count: { en_US: '{n} reports', zh_CN: '共 {n} 份报告' },
+  list_count_one: { en_US: '1 report', zh_CN: '共 1 份报告' },
   list_none: { en_US: 'No report matches these filters.', zh_CN: '没有符合筛选条件的报告。' },
   list_newest: { en_US: 'Newest', zh_CN: '最新' },
   list_next: { en_US: 'Next 50', zh_CN: '下 50 份' },
