@@ -4,8 +4,11 @@ import { describe, inject } from 'vitest';
 
 const clusterUrl = inject('pgUrl');
 
+/** Whether this run has a PostgreSQL cluster to test against. */
+export const pgAvailable = clusterUrl !== '';
+
 /** `describe` where the run has a PostgreSQL cluster, a plainly skipped one where it has none. */
-export const describeWithPg = clusterUrl ? describe : describe.skip;
+export const describeWithPg = pgAvailable ? describe : describe.skip;
 
 /** A new, empty database in the run's cluster, for one test file (or one test). */
 export async function freshPgDatabase(): Promise<string> {
