@@ -52,3 +52,7 @@ export function openStore(location: StoreLocation, options: OpenStoreOptions = {
 /** The store the service's settings name. */
 export const openServiceStore = (environment: NodeJS.ProcessEnv = process.env, options: OpenStoreOptions = {}): Promise<Store> =>
   openStore(serviceStoreLocation(environment), options);
+
+/** The store as startServer's options name it. */
+export const serverStoreOptions = (location: StoreLocation): { dbFile: string } | { databaseUrl: string } =>
+  location.engine === 'postgres' ? { databaseUrl: location.url } : { dbFile: location.file };
