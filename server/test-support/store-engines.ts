@@ -14,6 +14,8 @@ export interface StoreEngine {
   fresh(): Promise<StoreLocation>;
   /** A new store, opened. */
   open(options?: OpenStoreOptions): Promise<Store>;
+  /** startServer's options for a new store of this engine: SQLite's is the service's own default. */
+  serverOptions(): Promise<{ databaseUrl?: string }>;
 }
 
 let work: string | undefined;
@@ -32,6 +34,11 @@ const engine = (name: StoreEngine['name'], available: boolean, fresh: () => Prom
   available,
   fresh,
   open: async (options) => openStore(await fresh(), options),
+  async serverOptions() {
+    if (name === 'sqlite') return {};
+    const location = await fresh();
+    return location.engine === 'postgres' ? { databaseUrl: location.url } : {};
+  },
 });
 
 export const storeEngines: readonly StoreEngine[] = [
