@@ -25,3 +25,20 @@ export async function freshPgDatabase(): Promise<string> {
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** Every row of every table of a database, as PostgreSQL writes rows out: what a copy of it would hold. */
+export async function pgDatabaseText(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>("SELECT format('%I', tablename) AS name FROM pg_tables WHERE schemaname = 'public'");
+    const texts: string[] = [];
+    for (const { name } of tables.rows) {
+      const found = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      texts.push(...found.rows.map((row) => row.row));
+    }
+    return texts.join('\n');
+  } finally {
+    await client.end();
+  }
+}
