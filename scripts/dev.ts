@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app-server.ts';
 import { parseOrigins } from '../server/src/cors.ts';
-import { serviceDbFile } from '../server/src/store/store-file.ts';
+import { serverStoreOptions, serviceStoreLocation } from '../server/src/store/open-store.ts';
 
 const appSources = resolve(import.meta.dirname, '../app/src');
 
@@ -29,7 +29,7 @@ const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`
 const service = await startServer({
   port,
   // The same store as `npm start` and the masterdata commands use.
-  dbFile: serviceDbFile(),
+  ...serverStoreOptions(serviceStoreLocation()),
   seed: 'demo',
   corsOrigins: [...devOrigins, ...parseOrigins(process.env.CORS_ORIGINS)],
   log: (line) => console.log(line),

@@ -3,9 +3,8 @@
  * list the accounts, disable one. The usage is in admin-cli.ts.
  */
 import { addAccount, disableAccount, isAccountRole, pbkdf2Work, type PasswordWork } from './office/accounts/account-rules.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { commandStoreLocation, openStore, storeName, type StoreLocation } from './store/open-store.ts';
 import type { Account } from './store/store.ts';
-import { serviceDbFile } from './store/store-file.ts';
 
 export const accountUsage = `  npm run masterdata -- users add <name> --role admin|supervisor [--db <file>]
   npm run masterdata -- users list [--db <file>]
@@ -21,7 +20,7 @@ const commandLine = 'command line';
 
 type AccountCommand = { name: 'add'; account: string; role: 'admin' | 'supervisor' } | { name: 'list' } | { name: 'disable'; account: string };
 
-function parse(args: string[], environment: NodeJS.ProcessEnv): { command: AccountCommand; db: string } | string {
+function parse(args: string[], environment: NodeJS.ProcessEnv): { command: AccountCommand; db: StoreLocation } | string {
   const positional: string[] = [];
   const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i++) {
@@ -36,7 +35,7 @@ function parse(args: string[], environment: NodeJS.ProcessEnv): { command: Accou
       positional.push(arg);
     }
   }
-  const db = options['--db'] ?? serviceDbFile(environment);
+  const db = commandStoreLocation(options['--db'], environment);
   const [, action, subject, ...extra] = positional;
   if (action !== 'add' && action !== 'list' && action !== 'disable') return action === undefined ? 'users needs add, list or disable' : `Unknown users command: ${action}`;
   if (options['--role'] !== undefined && action !== 'add') return '--role goes with users add';
@@ -66,8 +65,9 @@ export async function runAccountCommand(
     output.err(`${parsed}\n${usage}`);
     return 2;
   }
-  const { command, db } = parsed;
-  const store = await openSqliteStore(db);
+  const { command } = parsed;
+  const store = await openStore(parsed.db);
+  const db = storeName(parsed.db);
   // The command's changes are audited in the store; its own output is the log.
   const context = { store, work, now: () => new Date(), log: () => {} };
   try {

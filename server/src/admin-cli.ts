@@ -41,8 +41,15 @@
 //   npm run masterdata -- users disable <name>
 //       Disables an account: its sessions end at once and it can no longer sign in.
 //
-// The store is --db, else DB_FILE, else .data/tessaro.db: the one `npm start` uses, which may
-// run meanwhile.
+// The store is the SQLite file of --db, else the PostgreSQL database of DATABASE_URL, else DB_FILE,
+// else .data/tessaro.db: the one `npm start` uses, which may run meanwhile.
 import { runMasterdata } from './admin-commands.ts';
+import { StoreSettingError } from './store/open-store.ts';
 
-process.exitCode = await runMasterdata(process.argv.slice(2));
+try {
+  process.exitCode = await runMasterdata(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof StoreSettingError)) throw error;
+  console.error(error.message);
+  process.exitCode = 2;
+}

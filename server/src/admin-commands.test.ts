@@ -8,16 +8,27 @@ import { startServer } from './app-server.ts';
 import { MasterDataError } from './master-data-rules.ts';
 import { runMasterdata } from './admin-commands.ts';
 import { verifyPassword } from './password.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { describeEngines, type StoreEngine } from '../test-support/store-engines.ts';
+import { openStore, serverStoreOptions, storeName, type StoreLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 
 let work: string;
 let dbFile: string;
+/** The store the commands of a test run on: the SQLite file of --db, or the database of DATABASE_URL. */
+let current: StoreLocation;
 
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'tessaro-masterdata-'));
   dbFile = join(work, 'data', 'tessaro.db');
+  current = { engine: 'sqlite', file: dbFile };
 });
+const onEngine = (engine: StoreEngine) =>
+  beforeEach(async () => {
+    if (engine.name !== 'sqlite') current = await engine.fresh();
+  });
+/** The command line and environment that name the current store. */
+const naming = (args: string[]): [string[], NodeJS.ProcessEnv] =>
+  current.engine === 'sqlite' ? [[...args, '--db', current.file], {}] : [args, { DATABASE_URL: current.url }];
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 function folder(name: string, files: Record<string, string>): string {
@@ -30,12 +41,13 @@ function folder(name: string, files: Record<string, string>): string {
 async function run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runMasterdata([...args, '--db', dbFile], { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const [named, environment] = naming(args);
+  const code = await runMasterdata(named, { out: (l) => out.push(l), err: (l) => err.push(l) }, environment);
   return { code, out, err };
 }
 
 async function read<T>(use: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openSqliteStore(dbFile);
+  const store = await openStore(current);
   try {
     return await use(store);
   } finally {
@@ -43,7 +55,8 @@ async function read<T>(use: (store: Store) => Promise<T>): Promise<T> {
   }
 }
 
-describe('masterdata load', () => {
+describeEngines('masterdata load', (engine) => {
+  onEngine(engine);
   it('replaces the named tables, keeps the others and raises the version each time', async () => {
     const first = folder('first', {
       'firm.json': '[{"code":"AB","name":"Ashby"},{"code":"ABC","name":"Ashby Collection"}]',
@@ -156,7 +169,7 @@ describe('masterdata load', () => {
   });
 
   it('loads the demo set into a store a running server reads', async () => {
-    const server = await startServer({ port: 0, dbFile });
+    const server = await startServer({ port: 0, ...serverStoreOptions(current) });
     try {
       const { headers } = await enrollDevice(server, 'UAT');
       expect(await (await fetch(`${server.url}/wsuat/request?cmd=getversion`, { headers })).text()).toBe('0');
@@ -171,8 +184,10 @@ describe('masterdata load', () => {
   });
 
   it('runs as the npm script does', () => {
-    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', 'version', '--env', 'TEST', '--db', dbFile], {
+    const [args, environment] = naming(['version', '--env', 'TEST']);
+    const out = execFileSync('npx', ['tsx', 'server/src/admin-cli.ts', ...args], {
       encoding: 'utf8',
+      env: { ...process.env, ...environment },
     });
     expect(out.trim()).toBe('0');
   });
@@ -217,9 +232,10 @@ describe('the store of the masterdata commands', () => {
   });
 });
 
-describe('masterdata reports', () => {
+describeEngines('masterdata reports', (engine) => {
+  onEngine(engine);
   it('lists what arrived over HTTP and exports a report as sent, any version', async () => {
-    const server = await startServer({ port: 0, dbFile });
+    const server = await startServer({ port: 0, ...serverStoreOptions(current) });
     const item = (qc: string) => ({
       inspection_no: '7-20141006-953',
       firm: 'AB',
@@ -244,10 +260,10 @@ describe('masterdata reports', () => {
 
     const list = await run('reports', 'list', '--env', 'TEST');
     expect(list.code).toBe(0);
-    expect(list.out[0]).toBe(`2 reports in TEST (${dbFile})`);
+    expect(list.out[0]).toBe(`2 reports in TEST (${storeName(current)})`);
     expect(list.out[1]).toMatch(/^7-20141006-953 {2}created - {2}2014-10-06 {2}AB {2}PO 4500012345 {2}Ann Lee \(李安\) {2}1 KB {2}device - {2}received \S+ \(2 versions\)$/);
     expect(list.out[2]).toMatch(/^8 {2}created - {2}- {2}- {2}PO - {2}- {2}1 KB {2}device - {2}received \S+$/);
-    expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${dbFile})`]);
+    expect((await run('reports', 'list', '--env', 'PROD')).out).toEqual([`0 reports in PROD (${storeName(current)})`]);
 
     const newest = await run('reports', 'export', '7-20141006-953', '--env', 'test');
     expect(newest.out.map((line) => JSON.parse(line))).toEqual([item('seam open')]);

@@ -9,9 +9,8 @@ import { deviceUsage, runDeviceCommand } from './device-commands.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
 import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
 import { readMasterFolder } from './master-data-folder.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { commandStoreLocation, openStore, storeName, type StoreLocation } from './store/open-store.ts';
 import type { Store, StoredReport } from './store/store.ts';
-import { serviceDbFile } from './store/store-file.ts';
 import { tableNameClash } from './table-names.ts';
 
 const usage = `Usage:
@@ -21,7 +20,8 @@ const usage = `Usage:
   npm run masterdata -- reports export <inspection no> --env PROD|UAT|TEST [--created <date_created> | --report <n>] [--version <n>] [--db <file>]
 ${deviceUsage}
 ${accountUsage}
-The store is --db, else DB_FILE, else .data/tessaro.db: the one npm start uses.`;
+The store is the SQLite file of --db, else the PostgreSQL database of DATABASE_URL, else DB_FILE, else
+.data/tessaro.db: the one npm start uses.`;
 
 export interface Output {
   out(line: string): void;
@@ -41,7 +41,7 @@ interface Command {
   report?: number;
   version?: number;
   env: EnvName;
-  db: string;
+  store: StoreLocation;
 }
 
 /** Options of `reports export` alone, as given. */
@@ -95,7 +95,7 @@ function parseArgs(args: string[], environment: NodeJS.ProcessEnv): Command | st
       positional.push(arg);
     }
   }
-  db ??= serviceDbFile(environment);
+  const store = commandStoreLocation(db, environment);
   const [name, source, ...rest] = positional;
   if (name === 'reports') {
     const reports = parseReportsArgs(positional.slice(1), exportOptions);
@@ -103,7 +103,7 @@ function parseArgs(args: string[], environment: NodeJS.ProcessEnv): Command | st
     if (env === undefined) return 'Missing --env (PROD, UAT or TEST)';
     const reportsEnv = parseEnvName(env);
     if (reportsEnv === undefined) return `Unknown environment: ${env} (PROD, UAT or TEST)`;
-    return { name, ...reports, env: reportsEnv, db };
+    return { name, ...reports, env: reportsEnv, store };
   }
   const exportOnly = (Object.keys(exportOptions) as (keyof ExportOptions)[]).find((key) => exportOptions[key] !== undefined);
   if (exportOnly !== undefined) return `${exportOptionNames[exportOnly]} goes with reports export`;
@@ -113,10 +113,10 @@ function parseArgs(args: string[], environment: NodeJS.ProcessEnv): Command | st
   if (env === undefined) return 'Missing --env (PROD, UAT or TEST)';
   const envName = parseEnvName(env);
   if (envName === undefined) return `Unknown environment: ${env} (PROD, UAT or TEST)`;
-  return { name, source, env: envName, db };
+  return { name, source, env: envName, store };
 }
 
-/** Runs one command; resolves to the process exit code. `environment` is where DB_FILE is read. */
+/** Runs one command; resolves to the process exit code. `environment` is where DATABASE_URL and DB_FILE are read. */
 export async function runMasterdata(args: string[], output: Output = consoleOutput, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
   const first = args.find((arg, k) => !arg.startsWith('--') && !(k > 0 && args[k - 1]!.startsWith('--')));
   if (first === 'devices' || first === 'access') return runDeviceCommand(args, output, environment, usage);
@@ -136,7 +136,7 @@ export async function runMasterdata(args: string[], output: Output = consoleOutp
     output.err(error.message);
     return 1;
   }
-  const store = await openSqliteStore(command.db);
+  const store = await openStore(command.store);
   try {
     if (command.name === 'version') {
       output.out(String(await store.version(command.env)));
@@ -148,7 +148,7 @@ export async function runMasterdata(args: string[], output: Output = consoleOutp
     if (clash !== null) throw new MasterDataError(clash);
     const version = await store.loadTables(command.env, await hashInspectorPasswordsAsync(tables));
     for (const table of tables) output.out(`${table.name}: ${table.items.length} items`);
-    output.out(`Loaded ${tables.length} tables into ${command.env} (${command.db}); data version is now ${version}`);
+    output.out(`Loaded ${tables.length} tables into ${command.env} (${storeName(command.store)}); data version is now ${version}`);
     return 0;
   } catch (error) {
     if (!(error instanceof MasterDataError)) throw error;
@@ -173,7 +173,7 @@ async function reportsCommand(store: Store, command: Command, output: Output): P
     const reports = await store.reportSummaries(command.env);
     const clashing = reports.filter((report) => report.sharing > 1 && report.place === 1).length;
     const clashNote = clashing === 0 ? '' : `; ${plural(clashing, 'number is', 'numbers are')} held by more than one report, marked "number clash"`;
-    output.out(`${plural(reports.length, 'report', 'reports')} in ${command.env} (${command.db})${clashNote}`);
+    output.out(`${plural(reports.length, 'report', 'reports')} in ${command.env} (${storeName(command.store)})${clashNote}`);
     for (const report of reports) {
       const versions = report.versions > 1 ? ` (${report.versions} versions)` : '';
       const clash = report.sharing > 1 ? [`number clash: --report ${report.place} of ${report.sharing}`] : [];

@@ -32,7 +32,7 @@ import { createHostCheck, defaultPublicOrigins } from './public-origins.ts';
 import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-headers.ts';
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { openStore, storeName, type StoreLocation } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 import { createUploadWriter } from './upload-writer.ts';
 import { serviceMaxBodyBytes } from '../../contract/service-limits.ts';
@@ -45,6 +45,8 @@ export interface ServerOptions {
   distDir?: string;
   /** A file path, created when missing, or ':memory:' (the default): a fresh store removed at close. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file; its tables are made at start. */
+  databaseUrl?: string;
   /** 'demo' loads the demo data set into every environment that has no data yet. */
   seed?: 'demo';
   /** Largest report upload accepted; photos travel inline as base64. */
@@ -127,15 +129,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const spoolParent = options.spoolParent ?? tmpdir();
   for (const folder of sweepSpoolFolders(spoolParent)) log?.(`removed the spool folder of a service gone: ${folder}`);
   const work = makeSpoolFolder(spoolParent);
-  const storeFile = dbFile === ':memory:' ? join(work, 'store.db') : dbFile;
-  const store = await openSqliteStore(storeFile);
+  const location: StoreLocation =
+    options.databaseUrl !== undefined ? { engine: 'postgres', url: options.databaseUrl } : { engine: 'sqlite', file: dbFile === ':memory:' ? join(work, 'store.db') : dbFile };
+  const store = await openStore(location);
   if (seed === 'demo') await seedDemo(store);
   const access = await store.access();
+  log?.(`Store: ${storeName(location)}`);
   log?.(`Access: ${accessSummary(access)}`);
   for (const line of accessWarnings(access)) (options.warn ?? console.warn)(line);
   const devices = { access: createDeviceAccess(store), enrollment: createEnrollment(store) };
-  const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
-  const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
+  // A database server's disk is its own; only a SQLite file's folder is watched here.
+  const folders = location.engine === 'sqlite' ? [work, dirname(location.file)] : [work];
+  const bounds = startBounds({ ...options, folders, maxBodyBytes });
+  const writer = createUploadWriter(location, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
   // The sign-in pages come with the sessions they make, which hold this service's clock and counters.
   const sessions = createAccountSessions({ store, trustedProxies: options.trustedProxies, settings: options.officeSessions, log: log ?? (() => {}) });

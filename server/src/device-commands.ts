@@ -9,9 +9,8 @@ import { parseOrigins } from './cors.ts';
 import { accessSummary } from './device-access.ts';
 import { addDevice, defaultValidHours } from './device-enrollment.ts';
 import { envNames, parseEnvName, type EnvName } from './environments.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { commandStoreLocation, openStore, storeName, type StoreLocation } from './store/open-store.ts';
 import type { AccessMode, Device, Store } from './store/store.ts';
-import { serviceDbFile } from './store/store-file.ts';
 
 export const deviceUsage = `  npm run masterdata -- devices add "<name>" --env PROD|UAT|TEST [--valid-hours <n>] [--origin <public origin>] [--db <file>]
   npm run masterdata -- devices list --env PROD|UAT|TEST [--db <file>]
@@ -36,7 +35,7 @@ function publicOrigin(given: string | undefined, environment: NodeJS.ProcessEnv)
   return first ?? `http://localhost:${environment.PORT?.trim() || 8080}`;
 }
 
-function parse(args: string[], environment: NodeJS.ProcessEnv): { command: DeviceCommand; db: string } | string {
+function parse(args: string[], environment: NodeJS.ProcessEnv): { command: DeviceCommand; db: StoreLocation } | string {
   const positional: string[] = [];
   const options: Record<string, string> = {};
   const known = ['--env', '--db', '--valid-hours', '--origin'];
@@ -52,7 +51,7 @@ function parse(args: string[], environment: NodeJS.ProcessEnv): { command: Devic
       positional.push(arg);
     }
   }
-  const db = options['--db'] ?? serviceDbFile(environment);
+  const db = commandStoreLocation(options['--db'], environment);
   const [group, action, subject, ...extra] = positional;
   const onlyWithAdd = ['--valid-hours', '--origin'].find((name) => options[name] !== undefined);
   if (onlyWithAdd && !(group === 'devices' && action === 'add')) return `${onlyWithAdd} goes with devices add`;
@@ -145,9 +144,9 @@ export async function runDeviceCommand(args: string[], output: Output, environme
     output.err(`${parsed}\n${usage}`);
     return 2;
   }
-  const store = await openSqliteStore(parsed.db);
+  const store = await openStore(parsed.db);
   try {
-    return await run(store, parsed.command, parsed.db, output);
+    return await run(store, parsed.command, storeName(parsed.db), output);
   } finally {
     await store.close();
   }

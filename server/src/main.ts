@@ -1,5 +1,6 @@
-// `npm start`: the built app and the web service on PORT (default 8080), data in DB_FILE (default
-// .data/tessaro.db), with the demo data set loaded into every environment on first start.
+// `npm start`: the built app and the web service on PORT (default 8080), data in the PostgreSQL
+// database of DATABASE_URL when set, else in DB_FILE (default .data/tessaro.db), with the demo
+// data set loaded into every environment on first start.
 // CORS_ORIGINS names the origins of other web pages that may use the service (comma-separated),
 // PUBLIC_ORIGINS the origins under which browsers reach it (default: localhost on PORT), and
 // CONNECT_ORIGINS other service origins the served pages may call, TRUSTED_PROXIES the proxies
@@ -14,7 +15,7 @@ import { boundsFromEnv } from './bounds/settings.ts';
 import { parseOrigins } from './cors.ts';
 import { sessionSettingsFromEnv } from './office/accounts/sessions.ts';
 import { envNames, envPaths } from './environments.ts';
-import { serviceDbFile } from './store/store-file.ts';
+import { serverStoreOptions, serviceStoreLocation } from './store/open-store.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const distDir = resolve(root, 'dist');
@@ -25,7 +26,7 @@ if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in $
 const server = await startServer({
   port,
   distDir,
-  dbFile: serviceDbFile(),
+  ...serverStoreOptions(serviceStoreLocation()),
   seed: 'demo',
   corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
   publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,

@@ -7,14 +7,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { RefusedItem } from '../../contract/upload-answer.ts';
 import { bytesText } from './bounds/refusals.ts';
 import { boundSettings } from './bounds/settings.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { openStore } from './store/open-store.ts';
 import { StoreFullError, type UploadPart } from './store/store.ts';
 import { brief } from './upload-body.ts';
 import { readUploadFile, UploadBodyError } from './upload-stream.ts';
 import type { WriteAnswer, WriteJob, WriterData } from './upload-writer.ts';
 
-const { dbFile, bounds } = workerData as WriterData;
-const store = await openSqliteStore(dbFile);
+const { store: location, bounds } = workerData as WriterData;
+// One upload at a time: one connection is all it uses.
+const store = await openStore(location, { connections: 2 });
 
 /** The places among the body's items of those that were not refused while reading it. */
 function placesOfTaken(taken: number, refused: readonly RefusedItem[]): number[] {

@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import type { UploadReceipt } from '../../contract/upload-answer.ts';
 import type { EnvName } from './environments.ts';
+import type { StoreLocation } from './store/open-store.ts';
 import type { ReportBounds } from './store/store.ts';
 
 /** What became of a body: the answer's counts, and for the log what the answer leaves out. */
@@ -51,11 +52,11 @@ const reasonOf = (error: unknown): string => (error instanceof Error ? error.mes
 
 /** The worker's start data: the store, and what it may hold. */
 export interface WriterData {
-  dbFile: string;
+  store: StoreLocation;
   bounds: ReportBounds;
 }
 
-export function createUploadWriter(dbFile: string, bounds: ReportBounds = {}): UploadWriter {
+export function createUploadWriter(store: StoreLocation, bounds: ReportBounds = {}): UploadWriter {
   // In the order handed over, which is the order the worker answers in.
   const pending = new Map<number, { job: WriteJob; done: (outcome: WriteOutcome) => void }>();
   let worker: Worker | undefined;
@@ -63,7 +64,7 @@ export function createUploadWriter(dbFile: string, bounds: ReportBounds = {}): U
   let closed = false;
 
   const start = (): Worker => {
-    const started = new Worker(boot, { eval: true, workerData: { dbFile, bounds } satisfies WriterData, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
+    const started = new Worker(boot, { eval: true, workerData: { store, bounds } satisfies WriterData, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } });
     started.unref();
     started.on('message', ({ id, ...outcome }: WriteAnswer) => {
       const entry = pending.get(id);

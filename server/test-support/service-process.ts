@@ -1,8 +1,9 @@
 /**
  * The web service as `npm start` runs it, in a process of its own, for tests that kill it, freeze
- * it or measure its memory: on a port (0: any free one), with its store in `dbFile`, its upload
- * bodies under `tmpDir`, the origins of `corsOrigins` allowed and, when given, `publicOrigins`
- * as the names it answers for (a relay in front of it passes on its own).
+ * it or measure its memory: on a port (0: any free one), with its store in `dbFile` (or the
+ * database of `databaseUrl`), its upload bodies under `tmpDir`, the origins of `corsOrigins`
+ * allowed and, when given, `publicOrigins` as the names it answers for (a relay in front of it
+ * passes on its own).
  */
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -10,6 +11,8 @@ import { resolve } from 'node:path';
 export interface ServiceProcessOptions {
   port?: number;
   dbFile: string;
+  /** A PostgreSQL database to keep the store in instead of `dbFile`. */
+  databaseUrl?: string;
   tmpDir: string;
   corsOrigins?: readonly string[];
   publicOrigins?: readonly string[];
@@ -38,6 +41,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       ...process.env,
       PORT: String(options.port ?? 0),
       DB_FILE: options.dbFile,
+      DATABASE_URL: options.databaseUrl ?? '',
       CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
       PUBLIC_ORIGINS: (options.publicOrigins ?? []).join(','),
       TMPDIR: options.tmpDir,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../store/sqlite-store.ts';
+import { describeEngines } from '../../test-support/store-engines.ts';
 import type { Store } from '../store/store.ts';
 import { html, trusted } from './html.ts';
 import { createOffice, type OfficeSessions } from './office.ts';
@@ -17,7 +17,7 @@ describe('html', () => {
   });
 });
 
-describe("the console's pages", () => {
+describeEngines("the console's pages", (engine) => {
   let store: Store;
   let server: Server;
   let url: string;
@@ -30,7 +30,7 @@ describe("the console's pages", () => {
   ];
 
   beforeAll(async () => {
-    store = await openSqliteStore(':memory:');
+    store = await engine.open();
     const office = createOffice({ store, policy: { 'Content-Security-Policy': "default-src 'self'" }, routes, sessions });
     server = createServer((req, res) => {
       const at = new URL(req.url ?? '/', 'http://x');

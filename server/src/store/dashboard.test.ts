@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { describeEngines } from '../../test-support/store-engines.ts';
 import { isoWeek } from './iso-week.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { DashboardFigures, ReportItem, ReportListFilters, Store } from './store.ts';
@@ -83,7 +84,7 @@ const whole: DashboardFigures = {
   ],
 };
 
-describe('the dashboard figures', () => {
+describeEngines('the dashboard figures', (engine) => {
   it.each<[string, Omit<ReportListFilters, 'env'>, Partial<DashboardFigures>]>([
     ['every report', {}, whole],
     ['one factory', { factory: 'F B' }, { reports: 2, defects: [{ code: 'B02', minor: 5, major: 0 }], factories: [whole.factories[1]!] }],
@@ -96,12 +97,14 @@ describe('the dashboard figures', () => {
     ['a number', { search: '7-2' }, { reports: 1, defects: [{ code: 'B02', minor: 0, major: 2 }, { code: 'A01', minor: 1, major: 0 }] }],
     ['none', { firm: 'nobody' }, { reports: 0, factoryWeeks: [], vendorWeeks: [], defects: [], factories: [] }],
   ])('%s', async (_, filters, expected) => {
-    const store = await openSqliteStore(':memory:');
+    const store = await engine.open();
     await storeFixture(store);
     expect(await store.dashboardFigures({ env: 'PROD', ...filters })).toMatchObject(expected);
     await store.close();
   });
+});
 
+describe('the dashboard figures of SQLite', () => {
   it('are filled at open for the reports of a store made before them', async () => {
     const file = join(work, 'before-dashboard.db');
     const made = await openSqliteStore(file);

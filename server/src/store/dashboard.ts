@@ -15,14 +15,14 @@ const byGroupWeekResult = (a: WeekResultCount, b: WeekResultCount): number =>
 /** Most found first; the same total in code order. */
 export const byQuantity = (a: DefectCodeCount, b: DefectCodeCount): number => b.minor + b.major - (a.minor + a.major) || byText(a.code, b.code);
 
-type PartRow = { part: 'factory' | 'vendor' | 'quantities' | 'defect'; a: string; b: string; c: string; n: number; x: number; y: number; z: number };
+export type PartRow = { part: 'factory' | 'vendor' | 'quantities' | 'defect'; a: string; b: string; c: string; n: number; x: number; y: number; z: number };
 
 /**
  * One statement for every figure: the filtered rows are picked once, on the index their filters
  * name (a GROUP BY beside the filters would draw the planner to an index in its order instead,
  * reading every report), and each grouping runs over what was picked.
  */
-function figuresSql(where: string): string {
+export function figuresSql(where: string): string {
   return `WITH picked AS MATERIALIZED (
       SELECT s.id, s.factory, s.vendor, s.inspection_week, s.result, s.inspected, s.minor, s.major FROM report_summary s WHERE ${where})
     SELECT 'factory' AS part, factory AS a, inspection_week AS b, result AS c, COUNT(*) AS n, 0 AS x, 0 AS y, 0 AS z
@@ -33,7 +33,7 @@ function figuresSql(where: string): string {
       FROM picked p JOIN report_defect d ON d.summary_id = p.id GROUP BY d.code`;
 }
 
-function figuresOf(rows: PartRow[]): DashboardFigures {
+export function figuresOf(rows: PartRow[]): DashboardFigures {
   const figures: DashboardFigures = { reports: 0, factoryWeeks: [], vendorWeeks: [], defects: [], factories: [] };
   for (const row of rows) {
     if (row.part === 'factory') figures.factoryWeeks.push({ group: row.a, week: row.b, result: row.c, reports: row.n });

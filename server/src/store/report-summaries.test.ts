@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { describeEngines } from '../../test-support/store-engines.ts';
 import { fillReportSummaries, prefixEnd, summaryFields } from './report-summaries.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { ReportItem, Store } from './store.ts';
@@ -54,10 +55,10 @@ const items: ReportItem[] = [
 
 const listOf = async (store: Store) => (await store.reportPage({ env: 'PROD' })).rows.map(({ id: _, ...row }) => row);
 
-describe('the summary rows', () => {
+describeEngines('the summary rows', (engine) => {
   it('are written with each version and replaced by a newer one; a clash gives each report its own', async () => {
     let second = 0;
-    const store = await openSqliteStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
+    const store = await engine.open({ now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
     await store.storeReports('PROD', [report('7-1', { firm: 'AB', po_no: 'PO-1' })]);
     await store.storeReports('PROD', [report('7-1', { date_created: '2014-10-01 09:11:05', firm: 'CD' })]);
     await store.storeReports('PROD', [report('7-1', { firm: 'EF', po_no: 'PO-9' })]);
@@ -72,7 +73,9 @@ describe('the summary rows', () => {
     expect(await store.reportPage({ env: 'PROD', search: 'PO-9' })).toMatchObject({ total: 1 });
     await store.close();
   });
+});
 
+describe('the summary rows of SQLite', () => {
   it('are filled for the reports of a store made before them, in batches, as the store would have written them', async () => {
     const file = join(work, 'before-summaries.db');
     let second = 0;

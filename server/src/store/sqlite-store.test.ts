@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeEngines } from '../../test-support/store-engines.ts';
 import { startServer } from '../app-server.ts';
 import { reportContentHash } from './content-hash.ts';
 import { openSqliteStore } from './sqlite-store.ts';
@@ -27,10 +28,10 @@ const report = (no: string, first: number, extra: Record<string, unknown> = {}):
   ...extra,
 });
 
-describe('stored reports', () => {
+describeEngines('stored reports', (engine) => {
   it('keeps a report sent again once, and a changed one as a new version beside the old', async () => {
     let clock = 0;
-    const store = await openSqliteStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
+    const store = await engine.open({ now: () => new Date(Date.UTC(2014, 9, 16, 10, 0, clock++)) });
     await store.storeReports('TEST', [report('7-1', 1), report('7-2', 2)]);
     // Sent again alone: other photo references, nothing else changed.
     expect(await store.storeReports('TEST', [report('7-2', 1)])).toEqual({ stored: 0, held: 1, clashes: [] });
@@ -65,7 +66,7 @@ describe('stored reports', () => {
   });
 
   it('sending the same report back after a change makes it the newest again', async () => {
-    const store = await openSqliteStore(':memory:');
+    const store = await engine.open();
     await store.storeReports('TEST', [report('7-1', 1)]);
     await store.storeReports('TEST', [report('7-1', 1, { qc_remarks: 'x' })]);
     await store.storeReports('TEST', [report('7-1', 4)]);
@@ -73,7 +74,9 @@ describe('stored reports', () => {
     expect((await store.newestReport('TEST', '7-1'))!.item.qc_remarks).toBe('');
     await store.close();
   });
+});
 
+describe('stored reports', () => {
   it('hashes a report as the JSON text without its photo references, as stores of earlier versions did', () => {
     // The hash kept with every stored version: a resend must find it whatever wrote it.
     const earlier = (item: unknown): string =>

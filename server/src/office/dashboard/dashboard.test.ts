@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
 import { officeRoutes } from '../office-routes.ts';
@@ -51,13 +51,13 @@ const pair = (inspected: unknown, ...details: [string, unknown, unknown][]) => (
 const accepted = 'Accepted 接受';
 const hold = 'Hold Shipment 暂停发货';
 
-describe('the dashboard page', () => {
+describeEngines('the dashboard page', (engine) => {
   let store: Store;
   let url: string;
   let server: Server;
 
   beforeAll(async () => {
-    store = await openSqliteStore(':memory:');
+    store = await engine.open();
     await store.loadTables('PROD', [
       { name: 'vendors', items: [{ code: 'V1', name: 'Vendor <One>' }] },
       { name: 'defectpoints', items: [{ id: 1, catid: 1, subcatid: 'A01', name: 'Broken stitch', cname: '断线', producttype: ';1;' }] },

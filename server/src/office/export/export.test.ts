@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { reportListRoutes } from '../list/routes.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
@@ -72,14 +72,14 @@ const detail = (fields: Record<string, unknown>) => ({ defect_qty_minor: 0, defe
 
 const awkward = 'said "no", then\r\nleft,\nfor good';
 
-describe('the report list as spreadsheets', () => {
+describeEngines('the report list as spreadsheets', (engine) => {
   let store: Store;
   let url: string;
   let server: Server;
 
   beforeAll(async () => {
     let second = 0;
-    store = await openSqliteStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
+    store = await engine.open({ now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
     await store.loadTables('PROD', [
       { name: 'firm', items: [{ code: 'AB', name: '阿尔法, "品牌"' }] },
       { name: 'customers', items: [{ code: 'C1', name: '=HYPERLINK("http://x.example","go")', firm: 'AB' }] },

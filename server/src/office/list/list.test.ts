@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines, type StoreEngine } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
 import { reportListRoutes } from './routes.ts';
@@ -19,9 +19,9 @@ async function serve(store: Store): Promise<{ url: string; server: Server }> {
 }
 
 /** A store whose clock moves one second at each call, so that every sending has its own time. */
-async function ticking(): Promise<Store> {
+async function ticking(engine: StoreEngine): Promise<Store> {
   let second = 0;
-  return openSqliteStore(':memory:', { now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
+  return engine.open({ now: () => new Date(Date.UTC(2014, 9, 10, 8, 0, second++)) });
 }
 
 const report = (no: string, fields: Record<string, unknown> = {}): ReportItem => ({
@@ -43,13 +43,13 @@ const rowsOf = (page: string): string[][] =>
 
 const unescaped = (href: string) => href.replaceAll('&amp;', '&');
 
-describe('the report list', () => {
+describeEngines('the report list', (engine) => {
   let store: Store;
   let url: string;
   let server: Server;
 
   beforeAll(async () => {
-    store = await ticking();
+    store = await ticking(engine);
     await store.loadTables('PROD', [
       { name: 'firm', items: [{ code: 'AB', name: 'Alpha <Brands>' }] },
       { name: 'customers', items: [{ code: 'C1', name: 'Cust One', firm: 'AB' }] },
@@ -139,9 +139,9 @@ describe('the report list', () => {
   });
 });
 
-describe('the report list, paged and on its own store', () => {
+describeEngines('the report list, paged and on its own store', (engine) => {
   it('pages 50 at a time, newest first, the filters kept in the next address', async () => {
-    const store = await ticking();
+    const store = await ticking(engine);
     // One call: every report of the same time, so the order falls back on the order stored.
     await store.storeReports('TEST', Array.from({ length: 130 }, (_, k) => report(`5-${k + 1}`, { firm: k % 2 === 0 ? 'AB' : 'CD' })));
     const { url, server } = await serve(store);

@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildReportItem, newPhotoCounters } from '../../../../app/src/sync/report-item.ts';
 import { pdfText, requirePoppler } from '../../../../report-pdf/testing/poppler.ts';
 import { photos, reportRow, type ReportFixture } from '../../../../test-fixtures/reports.ts';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { reportListRoutes } from '../list/routes.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
@@ -40,7 +40,7 @@ function centralDirectory(zip: Buffer): { name: string; flags: number }[] {
 const utf8Flag = 1 << 11;
 const awkward = '7/2014\\..\\检验:<1>';
 
-describe('report PDFs in the console, over HTTP', () => {
+describeEngines('report PDFs in the console, over HTTP', (engine) => {
   let store: Store;
   let server: Server;
   let url: string;
@@ -48,7 +48,7 @@ describe('report PDFs in the console, over HTTP', () => {
 
   beforeAll(async () => {
     requirePoppler();
-    store = await openSqliteStore(':memory:');
+    store = await engine.open();
     await store.loadTables('TEST', [{ name: 'vendors', items: [{ code: 'V1', name: '供应商一' }] }]);
     await store.storeReports('TEST', [
       item({ n: 1, status: 3, columns: { qc_remarks: '左袖接缝开裂', vendor: 'V1' } }),

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
 import { isBlankPng } from './pictures.ts';
@@ -121,7 +121,7 @@ describe('isBlankPng', () => {
   ])('%s: %s', (_, bytes, blank) => expect(isBlankPng(bytes)).toBe(blank));
 });
 
-describe('one report in the office console', () => {
+describeEngines('one report in the office console', (engine) => {
   let store: Store;
   let server: Server;
   let url: string;
@@ -134,7 +134,7 @@ describe('one report in the office console', () => {
   };
 
   beforeAll(async () => {
-    store = await openSqliteStore(':memory:');
+    store = await engine.open();
     await store.loadTables('TEST', [
       { name: 'firm', items: [{ code: 'AB', name: 'Ashby Brands Ltd' }] },
       { name: 'customers', items: [{ code: 'C01', name: 'Northgate Stores', firm: ';AB;' }] },

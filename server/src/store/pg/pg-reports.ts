@@ -1,0 +1,224 @@
+/**
+ * The reports of the PostgreSQL store: every sending of a report kept as a version of it, a report
+ * being its environment, number and date_created, its text kept exactly as stored. Several
+ * processes may store at once: each report of a call is locked by its row in `report_key` before
+ * its newest version is compared, so a report sent to two processes at once is stored once, and
+ * a report and its new version arriving together keep both.
+ */
+import type pg from 'pg';
+import type { EnvName } from '../../environments.ts';
+import { reportContentHash } from '../content-hash.ts';
+import {
+  reportDateCreated,
+  StoreFullError,
+  type ReportBounds,
+  type ReportItem,
+  type Reports,
+  type ReportSummary,
+  type StoredReport,
+  type StoreOutcome,
+  type UploadPart,
+} from '../store.ts';
+import { mapPhotos, referredHash } from '../photo-refs.ts';
+import { writeSummary } from './pg-report-summaries.ts';
+import { row, rows, transaction, type Sql } from './pg-sql.ts';
+
+type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
+const storedReport = (found: ReportRow): StoredReport => ({
+  inspectionNo: found.inspection_no,
+  dateCreated: found.date_created,
+  version: found.version,
+  item: JSON.parse(found.item) as ReportItem,
+  receivedAt: found.received_at,
+  deviceId: found.device_id,
+});
+
+/**
+ * A member of the item as SQLite's json_extract gives it: text and numbers as themselves, true
+ * and false as 1 and 0, null, and a list or an object as its JSON text as stored.
+ */
+export function extracted(json: string | null): unknown {
+  if (json === null) return null;
+  const value: unknown = JSON.parse(json);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value !== null && typeof value === 'object' ? json : value;
+}
+
+const reportColumns = 'r.inspection_no, r.date_created, r.version, r.item, r.received_at, r.device_id';
+const sameReport = 'x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created';
+const newestVersion = `r.version = (SELECT MAX(version) FROM report_version x WHERE ${sameReport})`;
+const reportArrival = `(SELECT MIN(seq) FROM report_version x WHERE ${sameReport})`;
+const numberArrival = '(SELECT MIN(seq) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no)';
+const newestOfEach = `FROM report_version r WHERE r.env = $1 AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`;
+
+type Key = { inspectionNo: string; dateCreated: string };
+const byKey = (a: Key, b: Key): number =>
+  a.inspectionNo < b.inspectionNo ? -1 : a.inspectionNo > b.inspectionNo ? 1 : a.dateCreated < b.dateCreated ? -1 : a.dateCreated > b.dateCreated ? 1 : 0;
+
+/**
+ * Takes the row lock of each report, made when new, in one order for every caller: two calls
+ * holding the same reports in another order would otherwise wait on each other.
+ */
+async function lockReports(client: Sql, env: EnvName, keys: Key[]): Promise<void> {
+  const distinct = new Map(keys.map((key) => [JSON.stringify([key.inspectionNo, key.dateCreated]), key]));
+  for (const { inspectionNo, dateCreated } of [...distinct.values()].sort(byKey)) {
+    const values = [env, inspectionNo, dateCreated];
+    // Waits for another call making the same new report; the row is there once that one is done.
+    await client.query('INSERT INTO report_key (env, inspection_no, date_created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', values);
+    await client.query('SELECT 1 FROM report_key WHERE env = $1 AND inspection_no = $2 AND date_created = $3 FOR UPDATE', values);
+  }
+}
+
+export function pgReports(pool: pg.Pool, now: () => Date): Reports {
+  const storeReports = (env: EnvName, items: ReportItem[], bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> =>
+    transaction(pool, async (client) => {
+      const receivedAt = now().toISOString();
+      let stored = 0;
+      let addedBytes = 0;
+      const clashes = new Set<string>();
+      const overVersions: { position: number; versions: number }[] = [];
+      await lockReports(client, env, items.map((item) => ({ inspectionNo: item.inspection_no, dateCreated: reportDateCreated(item) })));
+      for (const [position, item] of items.entries()) {
+        const inspectionNo = item.inspection_no;
+        const dateCreated = reportDateCreated(item);
+        const hash = reportContentHash(item);
+        // Read under the report's lock, after whatever another call stored before it.
+        const newest = await row<{ version: number; content_hash: string }>(
+          client,
+          'SELECT version, content_hash FROM report_version WHERE env = $1 AND inspection_no = $2 AND date_created = $3 ORDER BY version DESC LIMIT 1',
+          [env, inspectionNo, dateCreated],
+        );
+        // Sent again (the tablet stopped before marking it submitted): kept once.
+        if (newest?.content_hash !== hash) {
+          const version = (newest?.version ?? 0) + 1;
+          if (bounds.versionsPerReport !== undefined && version > bounds.versionsPerReport) {
+            overVersions.push({ position, versions: newest!.version });
+            continue;
+          }
+          const text = JSON.stringify(item);
+          await client.query(
+            'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+            [env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId],
+          );
+          // The list's row follows the newest version, in this same transaction.
+          await writeSummary(client, { env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, item);
+          addedBytes += Buffer.byteLength(text);
+          stored++;
+        }
+        const other = await row(
+          client,
+          'SELECT 1 FROM report_version WHERE env = $1 AND inspection_no = $2 AND date_created <> $3 LIMIT 1',
+          [env, inspectionNo, dateCreated],
+        );
+        if (other) clashes.add(inspectionNo);
+      }
+      if (bounds.envBytes !== undefined && addedBytes > 0) {
+        // Read after the inserts, inside the transaction: they count, and throwing takes them back.
+        const total = await row<{ bytes: number }>(client, 'SELECT COALESCE(SUM(octet_length(item)), 0)::float8 AS bytes FROM report_version WHERE env = $1', [env]);
+        const heldBytes = total!.bytes - addedBytes;
+        if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
+      }
+      const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
+      return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
+    });
+
+  type SummaryRow = {
+    inspection_no: string;
+    date_created: string;
+    version: number;
+    sharing: number;
+    received_at: string;
+    firm: string | null;
+    po_no: string | null;
+    date: string | null;
+    inspector: string | null;
+    size: number;
+    device_id: string | null;
+    device_name: string | null;
+  };
+
+  /**
+   * An upload as it was read: here its items are made whole again and stored as `storeReports`
+   * stores them. PostgreSQL keeps no photo table yet, so an upload's memory here is about that of
+   * its reports parsed whole.
+   */
+  async function storeUpload(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> {
+    const photos = new Map<string, string>();
+    const items: ReportItem[] = [];
+    for (const part of parts) {
+      if ('photo' in part) photos.set(part.photo.hash, part.photo.data.toString('utf8'));
+      else items.push(mapPhotos(part.item, (text) => photos.get(referredHash(text) ?? '') ?? text) as ReportItem);
+    }
+    return storeReports(env, items, bounds, deviceId);
+  }
+
+  return {
+    storeReports: (env, items, bounds = {}, deviceId = null) => storeReports(env, items, bounds, deviceId),
+    storeUpload: (env, parts, bounds = {}, deviceId = null) => storeUpload(env, parts, bounds, deviceId),
+    reports: async (env) => (await rows<ReportRow>(pool, `SELECT ${reportColumns} ${newestOfEach}`, [env])).map(storedReport),
+    async newestReport(env, inspectionNo) {
+      // The last row written under a number is the newest version of the report that came last.
+      const found = await row<ReportRow>(
+        pool,
+        `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 ORDER BY r.seq DESC LIMIT 1`,
+        [env, inspectionNo],
+      );
+      return found && storedReport(found);
+    },
+    reportsOfNumber: async (env, inspectionNo) =>
+      (
+        await rows<ReportRow>(
+          pool,
+          `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 AND ${newestVersion} ORDER BY ${reportArrival}`,
+          [env, inspectionNo],
+        )
+      ).map(storedReport),
+    reportVersions: async (env, inspectionNo, dateCreated) =>
+      (dateCreated === undefined
+        ? await rows<ReportRow>(
+            pool,
+            `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 ORDER BY ${reportArrival}, r.version`,
+            [env, inspectionNo],
+          )
+        : await rows<ReportRow>(
+            pool,
+            `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 AND r.date_created = $3 ORDER BY r.version`,
+            [env, inspectionNo, dateCreated],
+          )
+      ).map(storedReport),
+    async reportSummaries(env) {
+      // json, not jsonb, so a member that is a list or an object comes back as it was stored.
+      const found = await rows<SummaryRow>(
+        pool,
+        `SELECT r.inspection_no, r.date_created, r.version, r.received_at, (j.item -> 'firm')::text AS firm,
+           (j.item -> 'po_no')::text AS po_no, (j.item -> 'date')::text AS date, (j.item -> 'inspector')::text AS inspector,
+           length(r.item) AS size, r.device_id, (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
+           (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
+         FROM report_version r CROSS JOIN LATERAL (SELECT r.item::json AS item OFFSET 0) j
+         WHERE r.env = $1 AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`,
+        [env],
+      );
+      // Reports of one number come together, so each one's place follows from the one before.
+      let previous: ReportSummary | undefined;
+      return found.map((summaryRow) => {
+        const summary: ReportSummary = {
+          inspectionNo: summaryRow.inspection_no,
+          dateCreated: summaryRow.date_created,
+          versions: summaryRow.version,
+          sharing: summaryRow.sharing,
+          place: previous?.inspectionNo === summaryRow.inspection_no ? previous.place + 1 : 1,
+          receivedAt: summaryRow.received_at,
+          firm: extracted(summaryRow.firm),
+          poNo: extracted(summaryRow.po_no),
+          date: extracted(summaryRow.date),
+          inspector: extracted(summaryRow.inspector),
+          size: summaryRow.size,
+          deviceId: summaryRow.device_id,
+          deviceName: summaryRow.device_name,
+        };
+        previous = summary;
+        return summary;
+      });
+    },
+  };
+}
