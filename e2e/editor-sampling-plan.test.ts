@@ -123,3 +123,40 @@ test('lot, level and AQLs give the plans and verdicts in both languages; saved, 
   expect(await storedPlan(page, id)).toEqual(expected);
   await context.close();
 });
+
+test('a reopened report whose lot followed the PO quantity goes on following it; a typed lot stays', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await logInAsDemoInspector(page);
+  await started(page);
+  await clearReports(page);
+  await openNewReport(page);
+  await chooseBusiestCustomer(page);
+  await chooseFirstPo(page);
+  await toResult(page);
+  await page.locator('#link-result-save').click();
+  await page.waitForURL(/\/view\.html#\d+$/);
+  const id = Number(page.url().split('#')[1]);
+
+  const reopenWithQuantity = async (quantity: string) => {
+    await page.goto(`/main.html#${id}`);
+    await editorReady(page);
+    await page.locator('#po-text-qty').fill(quantity);
+    await toResult(page);
+  };
+  await reopenWithQuantity('999');
+  await expect(page.locator('#aql-lot')).toHaveValue('999');
+  await expect(page.locator('#aql-plan-major')).toContainText('Code letter J, plan J: sample 80');
+  await page.locator('#aql-lot').fill('3000');
+  await page.locator('#link-result-save').click();
+  await page.waitForURL(/\/view\.html#\d+$/);
+  await reopenWithQuantity('777');
+  await expect(page.locator('#aql-lot')).toHaveValue('3000');
+  await page.locator('#link-result-save').click();
+  await page.waitForURL(/\/view\.html#\d+$/);
+  await started(page);
+  expect(await storedPlan(page, id)).toMatchObject({ lot: 3000, major: { code: 'K' } });
+  await context.close();
+});

@@ -258,7 +258,7 @@ export function createMainModule(overrides: Partial<MainDeps> = {}) {
       }
       // A database of an older app has no plans yet: the report then starts with the defaults.
       deps.db().select('SELECT plan FROM sampling_plan WHERE inspection_id = ?', [loaded.id], (planError, plans) => {
-        samplingPlan.load(planError ? null : readStoredPlan(plans[0]?.plan));
+        samplingPlan.load(planError ? null : readStoredPlan(plans[0]?.plan), loaded.qty);
         done(loaded);
       });
     });

@@ -63,7 +63,25 @@ describe('the lot', () => {
     expect(plans.stored()).toMatchObject({ lot: 3000, major: { code: 'K', sampleSize: 125, accept: 7, reject: 8 } });
   });
 
+  // A report reopened (or copied) whose lot followed the PO quantity must go on following it
+  // when a PO is added or its quantity changed; only a lot the inspector typed stays.
+  it.each([
+    ['a lot that was the PO quantity follows it', 400, 600],
+    ['no lot (saved before a PO was chosen) takes the PO quantity', null, 600],
+    ['a typed lot stays', 3000, 3000],
+  ])('reopened: %s', (_, storedLot, lotAfter) => {
+    const plans = panel();
+    plans.load({ lot: storedLot, level: 'II', aqlMajor: 2.5, aqlMinor: 4, major: null, minor: null }, '400');
+    plans.show();
+    value('po-text-qty', '600');
+    plans.render();
+    expect(plans.stored()?.lot).toBe(lotAfter);
+    expect((document.getElementById('aql-lot') as HTMLInputElement).value).toBe(String(lotAfter));
+  });
+
   it('below 2 gives no plan, and says so', () => {
+    // No PO quantity to fall back on.
+    value('po-text-qty', '');
     const plans = panel();
     plans.load({ lot: null, level: 'III', aqlMajor: 1, aqlMinor: 1.5, major: null, minor: null });
     plans.show();

@@ -55,7 +55,8 @@ function wholeNumber(doc: Document, id: string): number {
 
 export function createSamplingPlanPanel(deps: SamplingPlanPanelDeps) {
   const doc = deps.document;
-  // The lot follows the PO quantity until the inspector types one or a stored plan gives one.
+  // The lot follows the PO quantity until the inspector types one. A stored lot counts as typed
+  // only when it is a lot other than the PO quantity of the report it was stored with.
   let lotChosen = false;
   let bound = false;
 
@@ -169,13 +170,16 @@ export function createSamplingPlanPanel(deps: SamplingPlanPanelDeps) {
     }
   }
 
-  /** Puts a stored plan into the controls; its lot counts as chosen. */
-  function load(plan: StoredSamplingPlan | null): void {
+  /**
+   * Puts a stored plan into the controls. Its lot counts as typed unless it is none or the
+   * report's PO quantity (`poQuantity`), which it then goes on following.
+   */
+  function load(plan: StoredSamplingPlan | null, poQuantity: unknown = null): void {
     fillMenus();
     if (!plan) return;
     const lot = control(lotId);
     if (lot) lot.value = plan.lot === null ? '' : String(plan.lot);
-    lotChosen = true;
+    lotChosen = plan.lot !== null && plan.lot !== lotOf(poQuantity);
     const level = control(levelId);
     if (level) level.value = plan.level;
     const pick = (id: string, aql: number) => {

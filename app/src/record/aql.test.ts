@@ -75,6 +75,50 @@ describe('a sample no smaller than the lot', () => {
   });
 });
 
+// A second table keyed from the printed tables by another hand: the special levels and I and III
+// at the edges of Table I's ranges, arrows both ways through several rows, the AQLs of the
+// series from 0.065 to 1000, and samples reaching the whole lot.
+describe('more lots, levels and AQLs', () => {
+  it.each<Case>([
+    [8, 'S-1', 0.065, 'A', 'L', 8, 0, 1],
+    [9, 'S-4', 6.5, 'A', 'A', 2, 0, 1],
+    [15, 'I', 1.0, 'A', 'E', 13, 0, 1],
+    [16, 'I', 1.0, 'B', 'E', 13, 0, 1],
+    [16, 'S-3', 4.0, 'B', 'B', 3, 0, 1],
+    [26, 'S-2', 6.5, 'B', 'A', 2, 0, 1],
+    [51, 'S-1', 10, 'B', 'C', 5, 1, 2],
+    [91, 'S-4', 0.25, 'D', 'H', 50, 0, 1],
+    [151, 'S-3', 0.15, 'D', 'J', 80, 0, 1],
+    [281, 'I', 0.4, 'F', 'G', 32, 0, 1],
+    [500, 'S-4', 1.5, 'E', 'D', 8, 0, 1],
+    [501, 'S-2', 15, 'C', 'C', 5, 2, 3],
+    [1201, 'S-4', 0.1, 'G', 'K', 125, 0, 1],
+    [1201, 'II', 0.15, 'K', 'J', 80, 0, 1],
+    [3200, 'III', 0.25, 'L', 'L', 200, 1, 2],
+    [3201, 'I', 6.5, 'J', 'J', 80, 10, 11],
+    [10000, 'II', 65, 'L', 'F', 20, 21, 22],
+    [10001, 'III', 0.065, 'N', 'P', 800, 1, 2],
+    [35000, 'II', 0.1, 'M', 'N', 500, 1, 2],
+    [35001, 'S-1', 2.5, 'D', 'C', 5, 0, 1],
+    [150001, 'S-3', 0.65, 'G', 'F', 20, 0, 1],
+    [500000, 'III', 0.4, 'Q', 'Q', 1250, 10, 11],
+    [500000, 'S-1', 6.5, 'D', 'D', 8, 1, 2],
+    [500001, 'S-4', 4.0, 'K', 'K', 125, 10, 11],
+    [500001, 'S-2', 1.0, 'E', 'E', 13, 0, 1],
+    [1e9, 'III', 1.5, 'R', 'P', 800, 21, 22],
+    [2, 'S-1', 25, 'A', 'A', 2, 1, 2],
+    [8, 'II', 40, 'A', 'A', 2, 2, 3],
+    [25, 'I', 15, 'B', 'B', 3, 1, 2],
+    [50, 'S-4', 10, 'C', 'C', 5, 1, 2],
+    [90, 'III', 1000, 'F', 'B', 3, 44, 45],
+    [280, 'II', 0.065, 'G', 'L', 200, 0, 1],
+    [150, 'II', 0.065, 'F', 'L', 150, 0, 1],
+    [3, 'S-1', 0.010, 'A', 'Q', 3, 0, 1],
+  ])('lot %i, level %s, AQL %s: %s leads to %s', (lot, level, aql, code, planCode, sampleSize, accept, reject) => {
+    expect(aqlPlan({ lot, level, aql })).toEqual({ code, planCode, sampleSize, accept, reject });
+  });
+});
+
 describe('input the tables do not cover', () => {
   it.each([
     [{ lot: 1, level: 'II', aql: 2.5 }, /lot size 1/],
