@@ -189,7 +189,7 @@ async function menuSettings(): Promise<void> {
 test('the photo size set in the login menu is the width of the next photo taken', async () => {
   await menuSettings();
   await expect(page.locator('#photo-width-1024')).toBeChecked();
-  await expect(page.locator('label:has(#photo-width-2048)')).toContainText('12 MB');
+  await expect(page.locator('label:has(#photo-width-2048)')).toContainText('21 MB');
   await page.locator('#photo-width-640').check();
   try {
     const photo = await reportWithPhoto(1600);

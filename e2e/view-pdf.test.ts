@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { Row } from '../app/src/base/db/types.ts';
+import { reportTables, samplingPlanTable } from '../app/src/base/report-tables.ts';
 import { escapeText } from '../app/src/record/escape.ts';
 import { pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
 import { reportPdfText, sectionTitleKeys, type ReportPdfLang } from '../report-pdf/texts.ts';
@@ -75,6 +76,28 @@ async function seed(page: Page, rows: Row[]): Promise<number[]> {
   return storeReportsInPage(page, rows);
 }
 
+const plan = {
+  lot: 3000,
+  level: 'II',
+  aqlMajor: 2.5,
+  aqlMinor: 4,
+  major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
+  minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
+};
+
+/** The sampling plan the editor keeps beside the report's row. */
+async function keepSamplingPlan(page: Page, id: number): Promise<void> {
+  await page.evaluate(
+    ([id, plan, create]) =>
+      new Promise<void>((resolve, reject) => {
+        const db = window.tessaro!.DB;
+        for (const sql of create) db.execsql(sql, () => {});
+        db.insert('sampling_plan', [{ inspection_id: id, plan }], (error) => (error ? reject(new Error(error.message)) : resolve()));
+      }),
+    [id, JSON.stringify(plan), reportTables[samplingPlanTable]!.create] as const,
+  );
+}
+
 async function openView(page: Page, id: number): Promise<string> {
   await page.goto('about:blank');
   await page.goto(`/view.html#${id}`);
@@ -136,6 +159,7 @@ test('offline, a signed report’s PDF is built on the tablet and saved, in Engl
       columns: { qc_remarks: remark },
     }),
   ]);
+  await keepSamplingPlan(page, id!);
   await context.setOffline(true);
   const serial = await openView(page, id!);
   expect(await page.evaluate(() => window.tessaro!.App.isOnline)).toBe(false);
@@ -152,6 +176,8 @@ test('offline, a signed report’s PDF is built on the tablet and saved, in Engl
   expect(text).toContain(reportPdfText('en', 'blank_signature'));
   expect(text).toContain(reportPdfText('en', 'no_signature'));
   expect(text).toContain('loose thread');
+  expect(text).toContain(reportPdfText('en', 'sampling_plan'));
+  expect(text).toMatch(new RegExp(reportPdfText('en', 'plan_lot') + '[^\n]*3000'));
   expect(await builderLoaded()).toBe(true);
 
   await page.locator('#action-pdf').click();
@@ -164,7 +190,9 @@ test('offline, a signed report’s PDF is built on the tablet and saved, in Engl
   await page.locator('#popupLanguage [data-locale="zh_CN"]').click();
   await expect(page.locator('#action-pdf')).toHaveText('生成 PDF');
   const chinese = await savedPdf(page);
-  expectReport(pdfText(chinese.bytes), serial, 'zh');
+  const chineseText = pdfText(chinese.bytes);
+  expectReport(chineseText, serial, 'zh');
+  expect(chineseText).toContain(reportPdfText('zh', 'sampling_plan'));
   await page.locator('#action-pdf').click();
   await expect(page.locator('#popupPdf')).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('#popupPdf')).toContainText('PDF 已生成');

@@ -18,7 +18,10 @@ export const reportPhotos = 30;
 
 export interface PhotoSizeEstimate {
   width: number;
-  /** A 4:3 picture; an upright one has the same pixels. */
+  /**
+   * An upright 3:4 picture: the width bounds a picture's width only, so an upright one holds 16/9
+   * the pixels of a landscape one, and the estimate is of the larger.
+   */
   height: number;
   /** Stored text of one photo (base64 with its prefix), camera and library. */
   photo: { camera: number; library: number };
@@ -35,7 +38,7 @@ export interface PhotoSizeEstimate {
 const storedText = (jpegBytes: number): number => photoPrefix.length + Math.ceil(jpegBytes / 3) * 4;
 
 export function estimatePhotoSize(width: number, photos: number = reportPhotos): PhotoSizeEstimate {
-  const height = Math.round((width * 3) / 4);
+  const height = Math.round((width * 4) / 3);
   const pixels = width * height;
   const photo = {
     camera: storedText(pixels * bytesPerPixel.camera),

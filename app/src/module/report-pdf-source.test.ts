@@ -3,6 +3,7 @@ import { createMemoryDb } from '../base/db/testing/memory-db.ts';
 import { promised, type PromisedDatabase } from '../base/db/promised.ts';
 import type { Database, Row } from '../base/db/types.ts';
 import { createInspectionsSql } from '../base/inspections-table.ts';
+import { reportTables, samplingPlanTable } from '../base/report-tables.ts';
 import { buildReportItem, newPhotoCounters } from '../sync/report-item.ts';
 import { createUploadRows } from '../sync/upload-rows.ts';
 import { photo, reportRow } from '../../../test-fixtures/reports.ts';
@@ -50,6 +51,24 @@ describe('the PDF request of a stored report', () => {
     expect(request!.item).toEqual(expected);
     expect(request!.item.firmname).toBe('Ab Trading');
     expect(request!.item.inspection).toBe('[inlineinspection]');
+  });
+
+  it('carries the report\'s sampling plan, kept beside its row, as the upload sends it', async () => {
+    const plan = {
+      lot: 3000,
+      level: 'II',
+      aqlMajor: 2.5,
+      aqlMinor: 4,
+      major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
+      minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
+    };
+    for (const sql of reportTables[samplingPlanTable]!.create) await pdb.execsql(sql);
+    // Signed (1) and submitted (2) reports have a PDF too, not only those the upload reads (3).
+    await pdb.insert('inspections', [reportRow({ id: 5, status: 1 }), reportRow({ id: 6, status: 2 }), reportRow({ id: 7, status: 1 })]);
+    await pdb.insert(samplingPlanTable, [{ inspection_id: 5, plan: JSON.stringify(plan) }, { inspection_id: 6, plan: JSON.stringify(plan) }]);
+
+    for (const id of [5, 6]) expect((await reportPdfRequest(id, deps()))!.item.sampling_plan).toEqual(plan);
+    expect((await reportPdfRequest(7, deps()))!.item).not.toHaveProperty('sampling_plan');
   });
 
   it('names the codes from the local master tables, as text whatever kind the table stores', async () => {

@@ -9,6 +9,7 @@ import type { Row } from '../base/db/types.ts';
 import { resolveLocale } from '../base/localization.ts';
 import { buildReportItem, newPhotoCounters } from '../sync/report-item.ts';
 import { firmName } from '../sync/upload-rows.ts';
+import { samplingPlanTable } from '../base/report-tables.ts';
 import type { ReportPdfInput, ReportPdfLang, ReportPdfNames } from '../../../report-pdf/report-pdf.ts';
 
 /** Everything but the font, which the builder's own chunk loads. */
@@ -34,6 +35,16 @@ async function reportRow(db: PromisedDatabase, id: unknown): Promise<Row | undef
   } catch {
     const [row] = await db.select('SELECT * FROM inspections WHERE id = ?', [id]);
     return row && { ...row, firmname: null };
+  }
+}
+
+/** The row with its sampling plan's JSON text as `sampling_plan`, as the upload reads it; a database of an older app lacks the table. */
+async function withSamplingPlan(db: PromisedDatabase, row: Row): Promise<Row> {
+  try {
+    const [plan] = await db.select(`SELECT plan FROM ${samplingPlanTable} WHERE inspection_id = ?`, [row.id]);
+    return plan ? { ...row, sampling_plan: plan.plan } : row;
+  } catch {
+    return row;
   }
 }
 
@@ -70,8 +81,9 @@ export async function localMasterNames(db: PromisedDatabase, item: Record<string
 
 /** The PDF request of the stored report `id`; undefined when it is no longer stored. */
 export async function reportPdfRequest(id: unknown, deps: PdfSourceDeps): Promise<ReportPdfRequest | undefined> {
-  const row = await reportRow(deps.db, id);
-  if (!row) return undefined;
+  const stored = await reportRow(deps.db, id);
+  if (!stored) return undefined;
+  const row = await withSamplingPlan(deps.db, stored);
   // One report on its own: its photos are numbered from 1, as in an upload that carries it alone.
   const item = buildReportItem(row, newPhotoCounters(), { text: deps.text, log: () => {} });
   const [names, factory, inspector] = await Promise.all([
