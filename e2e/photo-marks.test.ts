@@ -220,3 +220,25 @@ test('with the own-format turn set, Rotate keeps a JPEG a JPEG at its quality', 
     await page.locator('#photo-rotate-own-format').uncheck();
   }
 });
+
+test('while a marked photo is encoded the page says it is busy and takes no second tap', async () => {
+  const original = await reportWithPhoto();
+  await page.locator('#measurement-photos .measurement-photo').first().click();
+  await page.locator('#imagePopup-mark').click();
+  await fingers(await onStage([0.4, 0.5]), await onStage([0.6, 0.5]));
+  // A slow tablet's encoder, here a second late; the picture it makes is the real one.
+  await page.evaluate(() => {
+    const encode = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (callback, ...rest) {
+      encode.call(this, (blob) => setTimeout(() => callback(blob), 1000), ...rest);
+    };
+  });
+  await page.locator('#markPage-done').click();
+  await expect(page.locator('#loading-overlay')).toBeVisible();
+  await expect(page.locator('#markPage-done')).toBeDisabled();
+  await expect(page.locator('#markPage-cancel')).toBeDisabled();
+  await expect(page.locator('#imagePopup')).toBeVisible();
+  await expect(page.locator('#loading-overlay')).toBeHidden();
+  await expect.poll(async () => (await measurementPhotos())[0] !== original, { timeout: 10_000 }).toBe(true);
+  expect(await measurementPhotos()).toHaveLength(1);
+});

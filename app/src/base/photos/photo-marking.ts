@@ -6,6 +6,7 @@
  */
 import { photoEncoding, type PhotoEncoding } from '../device/image-format.ts';
 import { bytesToBase64, formPhoto, photoBytes, photoSource } from '../device/photo-form.ts';
+import { hideLoading, showLoading } from '../toolkit/loading.ts';
 import { showPage, type ShowOptions } from '../toolkit/pages.ts';
 import { drawStroke, fitView, markWidth, pinchView, type MarkTool, type Point, type Stroke, type View } from './mark-strokes.ts';
 
@@ -177,6 +178,10 @@ export function createPhotoMarking(overrides: Partial<PhotoMarkingDeps> = {}) {
     if (!current || !canvas || current.strokes.length === 0) return;
     gesture = { kind: 'idle' };
     render();
+    // Encoding a large photo takes seconds on a slow tablet: the page says so and takes no taps meanwhile.
+    const buttons = [undo, doneButton, control<HTMLButtonElement>('markPage-cancel'), ...tools].filter((button) => button !== null);
+    for (const button of buttons) button.disabled = true;
+    showLoading('', doc);
     try {
       const blob = await canvasBlob(canvas, photoEncoding(photoBytes(current.photo)));
       const marked = formPhoto(bytesToBase64(new Uint8Array(await blob.arrayBuffer())));
@@ -185,6 +190,10 @@ export function createPhotoMarking(overrides: Partial<PhotoMarkingDeps> = {}) {
       current.done(marked);
     } catch (thrown) {
       deps.log('The marked photo could not be stored', thrown);
+    } finally {
+      hideLoading(doc);
+      for (const button of buttons) button.disabled = false;
+      showButtons();
     }
   }
 
