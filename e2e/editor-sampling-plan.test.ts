@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { keepScreenshot, screenshotFolder } from './support/screenshots.ts';
 import {
   chooseBusiestCustomer,
   chooseFirstPo,
@@ -31,10 +32,11 @@ async function language(page: Page, locale: 'en_US' | 'zh_CN'): Promise<void> {
 }
 
 /** The result page once the last change is written (titles white again), its plan in view. */
-async function screenshot(page: Page, path: string): Promise<void> {
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!screenshotFolder) return;
   await expect(page.locator('#result .bar-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
   await page.locator('.sampling-plan').scrollIntoViewIfNeeded();
-  await page.screenshot({ path });
+  await keepScreenshot(page, name);
 }
 
 const storedPlan = async (page: Page, id: unknown) => {
@@ -79,14 +81,14 @@ test('lot, level and AQLs give the plans and verdicts in both languages; saved, 
     'Major and minor need different samples: draw 80 (code letter J), the larger; each class is judged by its own plan.',
   );
   await expect(page.locator('#select-inspection_status')).toHaveValue('1');
-  await screenshot(page, 'docs/screenshots/result-plan-en.png');
+  await screenshot(page, 'result-plan-en.png');
 
   await language(page, 'zh_CN');
   await expect(page.locator('.sampling-plan legend')).toHaveText('抽样方案（ISO 2859-1，一次抽样，正常检验）');
   await expect(page.locator('#aql-plan-minor')).toContainText('样本量字码 H，方案 J：样本量 80，接收数 1，拒收数 2');
   await expect(page.locator('#aql-plan-major .aql-verdict')).toHaveText('样本未完成：已检验 0 / 50');
   await expect(page.locator('#aql-draw')).toContainText('请抽取较大的 80 件（字码 J）');
-  await screenshot(page, 'docs/screenshots/result-plan-zh.png');
+  await screenshot(page, 'result-plan-zh.png');
   await language(page, 'en_US');
 
   await page.locator('#link-result-save').click();

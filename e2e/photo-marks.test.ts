@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { keepScreenshot } from './support/screenshots.ts';
 import { addPicture, findRows, logInAsDemoInspector, newestReport, openNewReport, watchAlerts } from './support/editor.ts';
 
 // Marks drawn with touches sent through Chromium's DevTools protocol, as a tablet's finger sends
@@ -150,9 +150,8 @@ test('a photo marked with a finger is stored as a JPEG of its size, red where dr
   await expect(page.locator('#imagePopup-photo')).toHaveAttribute('src', marked!);
   await expect(page.locator('#imagePopup-unmark')).toBeVisible();
 
-  mkdirSync('docs/screenshots', { recursive: true });
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: 'docs/screenshots/marked-photo-en.png' });
+  await keepScreenshot(page, 'marked-photo-en.png');
 
   await page.locator('#imagePopup-unmark').click();
   await expect.poll(async () => (await measurementPhotos())[0], { timeout: 10_000 }).toBe(original);
@@ -174,7 +173,7 @@ test('the marked photo in Chinese', async () => {
     await expect(page.locator('#imagePopup-unmark')).toBeVisible();
     await expect(page.locator('#imagePopup-unmark')).toHaveText('清除标记');
     await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.screenshot({ path: 'docs/screenshots/marked-photo-zh.png' });
+    await keepScreenshot(page, 'marked-photo-zh.png');
   } finally {
     await page.evaluate(() => localStorage.setItem('locale', 'en_US'));
   }

@@ -9,6 +9,7 @@ import { escapeText } from '../app/src/record/escape.ts';
 import { pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
 import { reportPdfText, sectionTitleKeys, type ReportPdfLang } from '../report-pdf/texts.ts';
 import { photo, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
+import { screenshotFolder } from './support/screenshots.ts';
 
 // The report's PDF made on the tablet, with the network cut after one online visit: the builder,
 // its chunk and its font come from the offline cache, the names from the local master tables.
@@ -127,7 +128,8 @@ function expectReport(text: string, serial: string, lang: ReportPdfLang): void {
 }
 
 /** The view with the PDF popup beside the PDF's first page, as pdftoppm renders it, in one 1024×768 picture. */
-async function screenshot(page: Page, pdf: Buffer, path: string): Promise<void> {
+async function screenshot(page: Page, pdf: Buffer, name: string): Promise<void> {
+  if (!screenshotFolder) return;
   await page.waitForFunction(() => document.getAnimations().length === 0);
   const view = await page.screenshot();
   const file = join(scratch, 'shot.pdf');
@@ -142,8 +144,8 @@ async function screenshot(page: Page, pdf: Buffer, path: string): Promise<void> 
       <img style="height:760px;box-shadow:0 0 6px #000" src="data:image/png;base64,${render.toString('base64')}"></body>`,
   );
   await shot.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
-  mkdirSync('docs/screenshots', { recursive: true });
-  await shot.screenshot({ path });
+  mkdirSync(screenshotFolder, { recursive: true });
+  await shot.screenshot({ path: join(screenshotFolder, name) });
   await shot.close();
 }
 
@@ -182,7 +184,7 @@ test('offline, a signed report’s PDF is built on the tablet and saved, in Engl
 
   await page.locator('#action-pdf').click();
   await expect(page.locator('#popupPdf')).toBeVisible({ timeout: 30_000 });
-  await screenshot(page, english.bytes, 'docs/screenshots/tablet-pdf-en.png');
+  await screenshot(page, english.bytes, 'tablet-pdf-en.png');
   await page.locator('#btn-pdf-close').click();
 
   // The app's language, chosen in the view's menu, is the PDF's.
@@ -196,7 +198,7 @@ test('offline, a signed report’s PDF is built on the tablet and saved, in Engl
   await page.locator('#action-pdf').click();
   await expect(page.locator('#popupPdf')).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('#popupPdf')).toContainText('PDF 已生成');
-  await screenshot(page, chinese.bytes, 'docs/screenshots/tablet-pdf-zh.png');
+  await screenshot(page, chinese.bytes, 'tablet-pdf-zh.png');
 });
 
 test('where the browser can share files, Share hands the PDF to the share sheet; a cancelled share is no error', async ({ page }) => {
