@@ -159,17 +159,29 @@ test('an admin picks a zip of a table folder for UAT, reads the dry run, applies
   await page.context().close();
 });
 
-test('the list’s spreadsheet link downloads the reports as CSV with a BOM, the stored report in it', async ({ browser }) => {
+test('the list’s spreadsheet links download the reports and their defects as CSV with a BOM, Chinese intact, formulas defused', async ({ browser }) => {
   const number = `7-20141003-${Date.now() % 1000}`;
-  await service.store.storeReports('TEST', [{ inspection_no: number, inspection_serial_id: number, date_created: '2014-10-03 09:00:00', firm: 'AB', po_no: 'CSV-1' }]);
+  const defect = [{ color_size: '红 / M', inspected_qty: '20', details: [{ subcatid: 'S1', seqno: 1, defect: '破洞 Hole', defect_qty_minor: '2', defect_qty_major: '1', remarks_minor: '=HYPERLINK("http://x.example")' }] }];
+  await service.store.storeReports('TEST', [
+    { inspection_no: number, inspection_serial_id: number, date_created: '2014-10-03 09:00:00', firm: 'AB', po_no: 'CSV-1', factory: '+东莞工厂', defect },
+  ]);
   const page = await signedInAdmin(browser, `export.${Date.now()}`);
   await page.goto(`/office/?env=TEST&q=${number}`);
-  const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'These reports as a spreadsheet (CSV)' }).click();
-  const file = await (await download).path();
-  const text = readFileSync(file, 'utf8');
-  expect(text.startsWith('\uFEFF')).toBe(true);
-  expect(text).toContain(number);
-  expect((await download).suggestedFilename()).toMatch(/^reports-TEST-.*\.csv$/);
+  const sheet = async (link: string): Promise<{ name: string; text: string }> => {
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: link }).click();
+    return { name: (await download).suggestedFilename(), text: readFileSync((await (await download).path())!, 'utf8') };
+  };
+  const reports = await sheet('These reports as a spreadsheet (CSV)');
+  expect(reports.name).toMatch(/^reports-TEST-.*\.csv$/);
+  expect(reports.text.startsWith('\uFEFF')).toBe(true);
+  expect(reports.text).toContain(number);
+  expect(reports.text).toContain(`,'+东莞工厂,`);
+  expect(reports.text).toContain('\r\n');
+  const defects = await sheet('Their defects as a spreadsheet (CSV)');
+  expect(defects.text.startsWith('\uFEFF')).toBe(true);
+  expect(defects.text).toContain('红 / M');
+  expect(defects.text).toContain('破洞 Hole');
+  expect(defects.text).toContain(`"'=HYPERLINK(""http://x.example"")"`);
   await page.context().close();
 });
