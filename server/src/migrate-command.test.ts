@@ -140,6 +140,30 @@ describeWithPg('masterdata migrate', () => {
     }
   });
 
+  it('copies a snapshot while the service goes on storing reports', async () => {
+    const busyFile = join(work, 'busy.db');
+    const server = await startServer({ port: 0, dbFile: busyFile });
+    let sending = true;
+    let sentCount = 0;
+    const sender = (async () => {
+      while (sending) await put(server.url, 'TEST', [report(`7-busy-${++sentCount}`, '', { qc_remarks: 'x'.repeat(2000) })]);
+    })();
+    try {
+      while (sentCount < 20) await new Promise((resolve) => setTimeout(resolve, 10));
+      const url = withPassword(await freshPgDatabase());
+      const atStart = sentCount;
+      const moved = await run(['migrate', '--db', busyFile], { DATABASE_URL: url });
+      expect(moved.err).toEqual([]);
+      expect(moved.out.at(-1)).toMatch(/^check: the stores are equal/);
+      // The service stored meanwhile: what came after the snapshot is in neither side of the check.
+      expect(sentCount).toBeGreaterThan(atStart + 1);
+    } finally {
+      sending = false;
+      await sender;
+      await server.close();
+    }
+  });
+
   it.each([
     ['a changed item', "UPDATE report_version SET item = replace(item, 'seam open', 'seam shut')", /TEST 7-20141006-953 created "2014-10-06 09:53:00" version 2: the item differs/],
     ['a missing audit row', 'DELETE FROM office_audit', /office_audit: 1 rows in SQLite, 0 in PostgreSQL/],
