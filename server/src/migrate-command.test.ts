@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { enrollDevice } from '../test-support/enrolled-device.ts';
@@ -8,6 +9,10 @@ import { describeWithPg, freshPgDatabase } from '../test-support/pg-database.ts'
 import { runMasterdata } from './admin-commands.ts';
 import { startServer } from './app-server.ts';
 import { envPaths, type EnvName } from './environments.ts';
+import { copyIntoPg } from './store/move/copy-to-pg.ts';
+import { takeSnapshot } from './store/move/sqlite-snapshot.ts';
+import { migrate as migratePg } from './store/pg/pg-schema.ts';
+import { storePool } from './store/pg/pg-sql.ts';
 
 // Trust authentication takes any password: this one must never reach the output.
 const password = 'Sw0rdfish-not-to-print';
@@ -161,6 +166,28 @@ describeWithPg('masterdata migrate', () => {
       sending = false;
       await sender;
       await server.close();
+    }
+  });
+
+  it('copies the photo tables as they are into a target that has them too', async () => {
+    const pool = storePool(await freshPgDatabase(), 2);
+    const snapshot = takeSnapshot(dbFile);
+    const db = new Database(snapshot.file, { readonly: true });
+    try {
+      await migratePg(pool);
+      // The shape of SQLite's photo tables, as a PostgreSQL store keeping photos apart would have them.
+      await pool.query(`CREATE TABLE photo (env text NOT NULL, hash text NOT NULL, refs integer NOT NULL, PRIMARY KEY (env, hash));
+        CREATE TABLE photo_data (env text NOT NULL, hash text NOT NULL, data bytea NOT NULL, PRIMARY KEY (env, hash))`);
+      expect((await copyIntoPg(db, pool, () => {})).photosApart).toBe(true);
+      const photos = db.prepare('SELECT p.env, p.hash, p.refs, d.data FROM photo p JOIN photo_data d USING (env, hash) WHERE p.refs > 0 ORDER BY 1, 2').all();
+      expect(photos.length).toBeGreaterThan(3);
+      expect((await pool.query('SELECT p.env, p.hash, p.refs, d.data FROM photo p JOIN photo_data d USING (env, hash) ORDER BY 1, 2')).rows).toEqual(photos);
+      const stored = db.prepare('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY rowid').all();
+      expect((await pool.query('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY seq')).rows).toEqual(stored);
+    } finally {
+      db.close();
+      snapshot.remove();
+      await pool.end();
     }
   });
 
