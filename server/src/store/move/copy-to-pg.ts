@@ -76,7 +76,7 @@ async function copyTable(
   return done;
 }
 
-// SQLite's WITHOUT ROWID tables and those keyed by text have no order worth keeping; read by their key.
+// Master tables keep their order in their own columns (position, seq): read by key.
 async function copyKeyed(db: Database.Database, client: pg.PoolClient, progress: Progress, table: string, columns: readonly string[]): Promise<void> {
   const found = db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${columns.slice(0, 2).join(', ')}`).raw().all() as Value[][];
   for (let k = 0; k < found.length; k += rowsPerInsert) await insertRows(client, table, columns, found.slice(k, k + rowsPerInsert));
