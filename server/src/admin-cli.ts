@@ -40,6 +40,13 @@
 //       Lists the office accounts: name, role, state, created, last sign-in.
 //   npm run masterdata -- users disable <name>
 //       Disables an account: its sessions end at once and it can no longer sign in.
+//   DATABASE_URL=postgres://… npm run masterdata -- migrate [--db <file>]
+//       Copies the SQLite store (of --db, else DB_FILE, else .data/tessaro.db; read from a snapshot,
+//       so the service may run meanwhile) into the empty PostgreSQL database of DATABASE_URL, in one
+//       transaction, then checks the two report by report; exits with 1 on any difference. A target
+//       holding reports, devices, accounts or master data is refused.
+//   DATABASE_URL=postgres://… npm run masterdata -- migrate check [--db <file>]
+//       The check alone.
 //
 // The store is the SQLite file of --db, else the PostgreSQL database of DATABASE_URL, else DB_FILE,
 // else .data/tessaro.db: the one `npm start` uses, which may run meanwhile.

@@ -7,6 +7,7 @@ import { generateDemo } from '../demo/generate.ts';
 import { accountUsage, runAccountCommand } from './account-commands.ts';
 import { deviceUsage, runDeviceCommand } from './device-commands.ts';
 import { parseEnvName, type EnvName } from './environments.ts';
+import { migrateUsage, runMigrateCommand } from './migrate-command.ts';
 import { hashInspectorPasswordsAsync, inspectionsTable, MasterDataError, type MasterTable } from './master-data-rules.ts';
 import { readMasterFolder } from './master-data-folder.ts';
 import { commandStoreLocation, openStore, storeName, type StoreLocation } from './store/open-store.ts';
@@ -20,6 +21,7 @@ const usage = `Usage:
   npm run masterdata -- reports export <inspection no> --env PROD|UAT|TEST [--created <date_created> | --report <n>] [--version <n>] [--db <file>]
 ${deviceUsage}
 ${accountUsage}
+${migrateUsage}
 The store is the SQLite file of --db, else the PostgreSQL database of DATABASE_URL, else DB_FILE, else
 .data/tessaro.db: the one npm start uses.`;
 
@@ -121,6 +123,7 @@ export async function runMasterdata(args: string[], output: Output = consoleOutp
   const first = args.find((arg, k) => !arg.startsWith('--') && !(k > 0 && args[k - 1]!.startsWith('--')));
   if (first === 'devices' || first === 'access') return runDeviceCommand(args, output, environment, usage);
   if (first === 'users') return runAccountCommand(args, output, environment, usage);
+  if (first === 'migrate') return runMigrateCommand(args, output, environment, usage);
   const command = parseArgs(args, environment);
   if (typeof command === 'string') {
     output.err(`${command}\n${usage}`);
