@@ -151,4 +151,12 @@ describeEngines('inspection numbers that are not text', (engine) => {
       /: 3 reports, stored 1, held 1 \["1000"\], refused 2 \[index 0: inspection_no is not text \(1000\); index 2: inspection_no is not text \(1000\)\]$/,
     );
   });
+
+  it('stores a report whose number and fields hold NUL, finds it by that number and holds it when sent again', async () => {
+    // PostgreSQL's text holds no NUL: the report's JSON text escapes it, its key and list columns cannot.
+    const sent = { inspection_no: '7-nul\u0000', firm: 'Ash\u0000by', inspector: '\u0000', date_created: early, qc_remarks: 'nul' };
+    expect(await put(sent)).toEqual({ stored: 1, held: 1, refused: [] });
+    expect((await server.store.newestReport('TEST', '7-nul\u0000'))?.item).toEqual(sent);
+    expect(await put(sent)).toEqual({ stored: 0, held: 1, refused: [] });
+  });
 });

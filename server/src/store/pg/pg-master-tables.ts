@@ -38,8 +38,6 @@ export function pgMasterTables(pool: pg.Pool): MasterTables {
     version: (env) => versionOf(pool, env),
     tableList: (env) => tableNames(pool, env),
     async tableBody(env, name) {
-      // PostgreSQL's text holds no NUL, so no table is named with one; asked for, it is unknown, not an error.
-      if (name.includes('\0')) return undefined;
       if (!(await row(pool, 'SELECT 1 FROM master_table WHERE env = $1 AND name = $2', [env, name]))) return undefined;
       let items = (await rows<{ item: string }>(pool, 'SELECT item FROM master_item WHERE env = $1 AND table_name = $2 ORDER BY seq', [env, name])).map(
         (found) => found.item,
