@@ -1,24 +1,32 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, enrollOfFragment } from '../../contract/device-access.ts';
+import { describeEngines, storeEngines, type StoreEngine } from '../test-support/store-engines.ts';
 import { runMasterdata } from './admin-commands.ts';
 import { startServer } from './app-server.ts';
+import { serverStoreOptions, storeName, type StoreLocation } from './store/open-store.ts';
 
 let work: string;
-let dbFile: string;
+/** One store for the tests of an engine: each keeps to devices and environments of its own. */
+let location: StoreLocation;
 
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'tessaro-device-commands-'));
-  dbFile = join(work, 'tessaro.db');
-});
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+const onEngine = (engine: StoreEngine): void => {
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tessaro-device-commands-'));
+    location = engine.name === 'sqlite' ? { engine: 'sqlite', file: join(work, 'tessaro.db') } : await engine.fresh();
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+};
 
+/** A command on the store: the SQLite file by --db, the database by DATABASE_URL beside the other settings. */
 async function run(environment: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runMasterdata([...args, '--db', dbFile], { out: (l) => out.push(l), err: (l) => err.push(l) }, environment);
+  const [named, settings]: [string[], NodeJS.ProcessEnv] =
+    location.engine === 'sqlite' ? [[...args, '--db', location.file], environment] : [args, { ...environment, DATABASE_URL: location.url }];
+  const code = await runMasterdata(named, { out: (l) => out.push(l), err: (l) => err.push(l) }, settings);
   return { code, out, err };
 }
 
@@ -28,7 +36,8 @@ const printed = (out: string[]) => ({
   link: /^Enrollment link: (\S+)$/.exec(out.find((line) => line.startsWith('Enrollment link:')) ?? '')?.[1],
 });
 
-describe('masterdata devices', () => {
+describeEngines('masterdata devices', (engine) => {
+  onEngine(engine);
   it.each([
     [{}, [], 'http://localhost:8080'],
     [{ PORT: '9000' }, [], 'http://localhost:9000'],
@@ -52,9 +61,9 @@ describe('masterdata devices', () => {
     const { code } = printed(added.out);
     const id = /as device (\w+)/.exec(added.out[0]!)?.[1];
     const listed = async () => (await run({}, 'devices', 'list', '--env', 'UAT')).out;
-    expect(await listed()).toEqual([`1 device in UAT (${dbFile})`, expect.stringMatching(new RegExp(`^${id}  Tablet 7  waiting for enrollment \\(code valid until \\S+\\)  created \\S+  last request never$`))]);
+    expect(await listed()).toEqual([`1 device in UAT (${storeName(location)})`, expect.stringMatching(new RegExp(`^${id}  Tablet 7  waiting for enrollment \\(code valid until \\S+\\)  created \\S+  last request never$`))]);
 
-    const server = await startServer({ port: 0, dbFile });
+    const server = await startServer({ port: 0, ...serverStoreOptions(location) });
     try {
       const traded = await fetch(`${server.url}/wsuat/request?cmd=enroll`, { method: 'POST', body: JSON.stringify({ code }) });
       const { token } = (await traded.json()) as { token: string };
@@ -77,12 +86,16 @@ describe('masterdata devices', () => {
 
   it('shows and sets the access of each environment', async () => {
     const shown = async () => (await run({}, 'access')).out[0];
-    expect(await shown()).toBe(`Access (${dbFile}): PROD enrolled, UAT enrolled, TEST open`);
+    expect(await shown()).toBe(`Access (${storeName(location)}): PROD enrolled, UAT enrolled, TEST open`);
     expect((await run({}, 'access', 'prod', 'open')).code).toBe(0);
     expect((await run({}, 'access', 'TEST', 'enrolled')).code).toBe(0);
-    expect(await shown()).toBe(`Access (${dbFile}): PROD open, UAT enrolled, TEST enrolled`);
+    expect(await shown()).toBe(`Access (${storeName(location)}): PROD open, UAT enrolled, TEST enrolled`);
   });
+});
 
+// Wrong command lines are refused before any store is opened: one engine is enough.
+describe('masterdata devices, asked wrongly', () => {
+  onEngine(storeEngines[0]!);
   it.each([
     [['devices', '--env', 'PROD'], 'devices needs add, list or revoke'],
     [['devices', 'add', '--env', 'PROD'], 'devices add needs a name'],

@@ -1,25 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { describeEngines, type StoreEngine } from '../test-support/store-engines.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { runMasterdata } from './admin-commands.ts';
+import { serverStoreOptions, storeName, type StoreLocation } from './store/open-store.ts';
 
 let work: string;
-let dbFile: string;
+/** The store of the test now running: each test sends the same numbers, so each has a new one. */
+let location: StoreLocation;
 let server: RunningServer;
 const logged: string[] = [];
 
-beforeEach(async () => {
-  work = mkdtempSync(join(tmpdir(), 'tessaro-identity-'));
-  dbFile = join(work, 'tessaro.db');
-  logged.length = 0;
-  server = await startServer({ port: 0, dbFile, log: (line) => logged.push(line) });
-});
-afterEach(async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const onEngine = (engine: StoreEngine): void => {
+  beforeEach(async () => {
+    work = mkdtempSync(join(tmpdir(), 'tessaro-identity-'));
+    location = engine.name === 'sqlite' ? { engine: 'sqlite', file: join(work, 'tessaro.db') } : await engine.fresh();
+    logged.length = 0;
+    server = await startServer({ port: 0, ...serverStoreOptions(location), log: (line) => logged.push(line) });
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+};
 
 const no = '7-20141006-9115';
 const early = '2014-10-06 09:01:15';
@@ -43,7 +48,9 @@ const put = (...items: object[]): Promise<unknown> => putText(JSON.stringify([{ 
 async function cli(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runMasterdata([...args, '--env', 'TEST', '--db', dbFile], { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const [named, environment]: [string[], NodeJS.ProcessEnv] =
+    location.engine === 'sqlite' ? [[...args, '--db', location.file], {}] : [args, { DATABASE_URL: location.url }];
+  const code = await runMasterdata([...named, '--env', 'TEST'], { out: (l) => out.push(l), err: (l) => err.push(l) }, environment);
   return { code, out, err };
 }
 const exported = async (...pick: string[]): Promise<unknown> => {
@@ -52,13 +59,14 @@ const exported = async (...pick: string[]): Promise<unknown> => {
   return (JSON.parse(result.out.join('\n')) as { qc_remarks: unknown }).qc_remarks;
 };
 
-describe('reports that got the same inspection number', () => {
+describeEngines('reports that got the same inspection number', (engine) => {
+  onEngine(engine);
   it('are kept apart, listed each with a clash mark, and exported only when picked', async () => {
     expect(await put(report(early, 'first'), report(late, 'second'))).toEqual({ stored: 2, held: 2, refused: [] });
     expect(logged.find((line) => line.includes(' upload '))).toMatch(/, refused 0, number clash \["7-20141006-9115"\]$/);
 
     const list = await cli('reports', 'list');
-    expect(list.out[0]).toBe(`2 reports in TEST (${dbFile}); 1 number is held by more than one report, marked "number clash"`);
+    expect(list.out[0]).toBe(`2 reports in TEST (${storeName(location)}); 1 number is held by more than one report, marked "number clash"`);
     expect(list.out.slice(1)).toEqual([
       expect.stringMatching(new RegExp(`^${no} {2}created ${early} {2}.* {2}number clash: --report 1 of 2$`)),
       expect.stringMatching(new RegExp(`^${no} {2}created ${late} {2}.* {2}number clash: --report 2 of 2$`)),
@@ -124,7 +132,8 @@ describe('reports that got the same inspection number', () => {
   });
 });
 
-describe('inspection numbers that are not text', () => {
+describeEngines('inspection numbers that are not text', (engine) => {
+  onEngine(engine);
   it('refuses 1000 and 1e3 alone, naming them, and stores "1000"', async () => {
     // Over two elements of the body: the place counts on from one to the next.
     const body = `[{"report":{"items":[{"inspection_no":1000,"qc_remarks":"number"},{"inspection_no":"1000","qc_remarks":"text"}]}},
@@ -141,5 +150,13 @@ describe('inspection numbers that are not text', () => {
     expect(logged.find((line) => line.includes(' upload '))).toMatch(
       /: 3 reports, stored 1, held 1 \["1000"\], refused 2 \[index 0: inspection_no is not text \(1000\); index 2: inspection_no is not text \(1000\)\]$/,
     );
+  });
+
+  it('stores a report whose number and fields hold NUL, finds it by that number and holds it when sent again', async () => {
+    // PostgreSQL's text holds no NUL: the report's JSON text escapes it, its key and list columns cannot.
+    const sent = { inspection_no: '7-nul\u0000', firm: 'Ash\u0000by', inspector: '\u0000', date_created: early, qc_remarks: 'nul' };
+    expect(await put(sent)).toEqual({ stored: 1, held: 1, refused: [] });
+    expect((await server.store.newestReport('TEST', '7-nul\u0000'))?.item).toEqual(sent);
+    expect(await put(sent)).toEqual({ stored: 0, held: 1, refused: [] });
   });
 });

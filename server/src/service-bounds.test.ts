@@ -1,10 +1,12 @@
 // The bounds no one client may pass, each against a real service over real HTTP, with limits
-// small enough to reach in a moment.
+// small enough to reach in a moment. Those of connections, bodies and uploads at once are kept by
+// each process, whatever the store; those of disk and the store's reports on both engines.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { head, rawClient, type RawClient } from '../test-support/raw-client.ts';
+import { describeEngines } from '../test-support/store-engines.ts';
 import { startServer, type RunningServer, type ServerOptions } from './app-server.ts';
 import { boundsFromEnv, connectionCap } from './bounds/settings.ts';
 
@@ -212,13 +214,14 @@ describe('behind a trusted proxy', () => {
   });
 });
 
-describe('free disk space', () => {
+describeEngines('free disk space', (engine) => {
   it('refuses a body that would leave less than the floor free, with 507, storing nothing', async () => {
     const MB = 1024 * 1024;
     const asked: string[] = [];
     // 3 MB free in every folder asked about.
     const statfs = async (folder: string) => (asked.push(folder), { bavail: (3 * MB) / 4096, bsize: 4096 });
-    const server = await serve({ statfs, dbFile: join(work, 'disk', 'store.db'), bounds: { diskFreeFloorBytes: 2 * MB } });
+    const store = engine.name === 'sqlite' ? { dbFile: join(work, 'disk', 'store.db') } : await engine.serverOptions();
+    const server = await serve({ statfs, ...store, bounds: { diskFreeFloorBytes: 2 * MB } });
     const send = (text: string, headers: Record<string, string> = {}): Promise<Response> => fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text, headers });
 
     const small = await send(body({ inspection_no: '8-small', qc_remarks: 'x'.repeat(100_000) }));
@@ -228,14 +231,15 @@ describe('free disk space', () => {
     expect(await large.text()).toBe("Insufficient storage: the service's disk would keep less than 2 MB free (DISK_FREE_FLOOR_BYTES 2097152)");
     expect((await server.store.reports('TEST')).map((report) => report.inspectionNo)).toEqual(['8-small']);
     expect(logged).toContainEqual(expect.stringMatching(/^TEST upload from no origin, 1572\d{3} bytes declared: refused \(507\), \S+ has 3145728 bytes free, less than 1572\d{3} for the uploads taken and 2097152 to keep free \(DISK_FREE_FLOOR_BYTES 2097152\)$/));
-    // Both the spool folder and the store's folder are asked about.
-    expect(new Set(asked)).toEqual(new Set([expect.stringMatching(/tessaro-spool-/), join(work, 'disk')]));
+    // The spool folder and the SQLite file's folder are asked about; a database server's disk is not this machine's.
+    const folders = engine.name === 'sqlite' ? [expect.stringMatching(/tessaro-spool-/), join(work, 'disk')] : [expect.stringMatching(/tessaro-spool-/)];
+    expect(new Set(asked)).toEqual(new Set(folders));
   });
 });
 
-describe('the store of an environment', () => {
+describeEngines('the store of an environment', (engine) => {
   it('keeps the most versions of a report and refuses a further one alone, keeping all it held', async () => {
-    const server = await serve({ bounds: { maxReportVersions: 2 } });
+    const server = await serve({ ...(await engine.serverOptions()), bounds: { maxReportVersions: 2 } });
     const put = async (text: string) => {
       const answer = await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text });
       return { status: answer.status, body: JSON.parse(await answer.text()) as unknown };
@@ -262,7 +266,7 @@ describe('the store of an environment', () => {
   });
 
   it('refuses an upload that would take its reports past their bytes with 507, storing none of it', async () => {
-    const server = await serve({ bounds: { storeBytesPerEnv: 10_000 } });
+    const server = await serve({ ...(await engine.serverOptions()), bounds: { storeBytesPerEnv: 10_000 } });
     await server.store.setAccess('UAT', 'open');
     const put = (text: string, path = '/wstest/request') => fetch(`${server.url}${path}`, { method: 'PUT', body: text });
     expect((await put(body({ inspection_no: '8-first', qc_remarks: 'x'.repeat(6000) }))).status).toBe(200);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess } from '../../test-support/service-process.ts';
+import { describeEngines } from '../../test-support/store-engines.ts';
 import { startServer } from '../app-server.ts';
 import { makeSpoolFolder, ownerFile, processStartMs } from './spool-folders.ts';
 
@@ -79,10 +80,14 @@ describe('spool folders', () => {
       await server.close();
     }
   });
+});
 
+// The folders are on the service's own disk whatever the store; a service killed on a database
+// leaves it to the next as one killed on a file does.
+describeEngines('spool folders of services on a store', (engine) => {
   it('of a service killed during an upload, stays only until the next service starts', async () => {
     const work = mkdtempSync(join(parent, 'killed-'));
-    const options = { dbFile: join(work, 'store.db'), tmpDir: work };
+    const options = { dbFile: join(work, 'store.db'), ...(await engine.serverOptions()), tmpDir: work };
     const first = await startServiceProcess(options);
     const spoolOf = (pid: number): string[] => readdirSync(work).filter((name) => name.startsWith(`tessaro-spool-${pid}-`));
     const upload = request({ host: '127.0.0.1', port: first.port, path: '/wstest/request', method: 'PUT', headers: { 'Content-Length': 1_000_000 } });

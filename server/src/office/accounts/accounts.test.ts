@@ -4,9 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runMasterdata } from '../../admin-commands.ts';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { pgDatabaseText } from '../../../test-support/pg-database.ts';
+import { describeEngines, storeEngines, type StoreEngine } from '../../../test-support/store-engines.ts';
+import { openStore, type StoreLocation } from '../../store/open-store.ts';
 import type { Store } from '../../store/store.ts';
 import { html } from '../html.ts';
 import { createOffice } from '../office.ts';
@@ -26,7 +28,7 @@ const readerPages: OfficeRoute[] = [
 interface Console {
   port: number;
   store: Store;
-  file: string;
+  location: StoreLocation;
   sessions: AccountSessions;
   work: ReturnType<typeof countingWork>;
   clock: { now: number };
@@ -34,6 +36,8 @@ interface Console {
 }
 
 let opened: { server: Server; store: Store; folder: string }[] = [];
+/** The engine the tests now running are on; each test gets a new store of it, as accounts and audit rows of one would meet the next's. */
+let engine: StoreEngine = storeEngines[0]!;
 
 afterEach(async () => {
   for (const { server, store, folder } of opened) {
@@ -45,8 +49,8 @@ afterEach(async () => {
 });
 
 async function startConsole(options: Partial<AccountSessionsOptions> = {}, folder = mkdtempSync(join(tmpdir(), 'office-accounts-'))): Promise<Console> {
-  const file = join(folder, 'store.db');
-  const store = await openSqliteStore(file);
+  const location: StoreLocation = engine.name === 'sqlite' ? { engine: 'sqlite', file: join(folder, 'store.db') } : await engine.fresh();
+  const store = await openStore(location);
   const work = countingWork();
   const clock = { now: Date.parse('2025-03-01T08:00:00Z') };
   const logs: string[] = [];
@@ -58,7 +62,7 @@ async function startConsole(options: Partial<AccountSessionsOptions> = {}, folde
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   opened.push({ server, store, folder });
-  return { port: (server.address() as AddressInfo).port, store, file, sessions, work: options.work ? (options.work as Console['work']) : work, clock, logs };
+  return { port: (server.address() as AddressInfo).port, store, location, sessions, work: options.work ? (options.work as Console['work']) : work, clock, logs };
 }
 
 const newAccount = async (c: Console, name: string, role: 'admin' | 'supervisor'): Promise<string> => {
@@ -96,12 +100,27 @@ async function signedIn(c: Console, name: string, oneTime: string, chosen = 'a l
 
 const open = (c: Console, path: string, cookie: string) => send(c.port, path, { headers: { Cookie: cookie } });
 
-describe('office accounts and sign-in', () => {
+/** A masterdata command on the console's store: the SQLite file by --db, the database by DATABASE_URL. */
+const command = (c: Console, args: string[], output: Parameters<typeof runMasterdata>[1]): Promise<number> =>
+  c.location.engine === 'sqlite' ? runMasterdata([...args, '--db', c.location.file], output, {}) : runMasterdata(args, output, { DATABASE_URL: c.location.url });
+
+/** Everything the store keeps, as bytes: the SQLite file and its journal, or every row of the database. */
+async function storedBytes(c: Console): Promise<Buffer> {
+  if (c.location.engine === 'postgres') return Buffer.from(await pgDatabaseText(c.location.url));
+  const folder = join(c.location.file, '..');
+  return Buffer.concat(readdirSync(folder).map((name) => readFileSync(join(folder, name))));
+}
+
+describeEngines('office accounts and sign-in', (each) => {
+  beforeAll(() => {
+    engine = each;
+  });
+
   it('users add prints a one-time password; signing in with it forces the change, then the page asked for opens', async () => {
     const c = await startConsole({ work: pbkdf2Work as Console['work'] });
     const lines: string[] = [];
     const output = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
-    expect(await runMasterdata(['users', 'add', 'li.wei', '--role', 'supervisor', '--db', c.file], output)).toBe(0);
+    expect(await command(c, ['users', 'add', 'li.wei', '--role', 'supervisor'], output)).toBe(0);
     const oneTime = /One-time password: (\S+)/.exec(lines.join('\n'))![1]!;
 
     const first = await signIn(c, 'li.wei', oneTime, { back: '/office/report/7-1?lang=zh_CN' });
@@ -131,7 +150,7 @@ describe('office accounts and sign-in', () => {
     expect((await signIn(c, 'li.wei', oneTime)).status).toBe(401);
     expect((await signIn(c, 'li.wei', chosen)).headers.location).toBe('/office/');
     lines.length = 0;
-    expect(await runMasterdata(['users', 'list', '--db', c.file], output)).toBe(0);
+    expect(await command(c, ['users', 'list'], output)).toBe(0);
     expect(lines[1]).toMatch(/^li\.wei {2}supervisor {2}active {2}created \S+ {2}last sign-in 2025-03-01T08:00:00\.000Z$/);
     expect(lines.join('\n')).not.toContain(oneTime);
     expect((await c.store.audit()).map((row) => [row.actor, row.action, row.subject])).toEqual([
@@ -140,13 +159,12 @@ describe('office accounts and sign-in', () => {
     ]);
   });
 
-  it('keeps session ids only as hashes in the store file, and no password in the log', async () => {
+  it('keeps session ids only as hashes in the store, and no password in the log', async () => {
     const c = await startConsole();
     const oneTime = await newAccount(c, 'ann', 'admin');
     const cookie = await signedIn(c, 'ann', oneTime, 'ann chosen password');
     const id = cookie.split('=')[1]!;
-    const folder = join(c.file, '..');
-    const bytes = Buffer.concat(readdirSync(folder).map((name) => readFileSync(join(folder, name))));
+    const bytes = await storedBytes(c);
     expect(bytes.includes(id)).toBe(false);
     expect(bytes.includes(createHash('sha256').update(id).digest('hex'))).toBe(true);
     expect(bytes.includes('ann chosen password')).toBe(false);
@@ -220,7 +238,7 @@ describe('office accounts and sign-in', () => {
     const oneTime = await newAccount(c, 'li', 'supervisor');
     const cookie = await signedIn(c, 'li', oneTime);
     expect((await open(c, '/office/', cookie)).status).toBe(200);
-    expect(await runMasterdata(['users', 'disable', 'li', '--db', c.file], { out: () => {}, err: () => {} })).toBe(0);
+    expect(await command(c, ['users', 'disable', 'li'], { out: () => {}, err: () => {} })).toBe(0);
     expect((await open(c, '/office/', cookie)).status).toBe(303);
     expect((await signIn(c, 'li', 'a long chosen password')).status).toBe(401);
   });
@@ -260,27 +278,6 @@ describe('office accounts and sign-in', () => {
     ];
     for (const { headers, form } of tries) expect((await send(c.port, '/office/sign-in', { method: 'POST', headers, form })).status).toBe(403);
     expect(c.work.checks).toBe(0);
-  });
-
-  it.each([
-    ['/office/report/7-1?lang=zh_CN', '/office/report/7-1?lang=zh_CN'],
-    ['/office/accounts', '/office/accounts'],
-    ['/office/', '/office/'],
-    ['/office', '/office/'],
-    ['/elsewhere', '/office/'],
-    ['https://evil.example/office/', '/office/'],
-    ['//evil.example/office/', '/office/'],
-    ['/office//evil.example', '/office/'],
-    ['/office/\\\\evil.example', '/office/'],
-    ['/office/\\evil', '/office/'],
-    ['/office/../ws/request', '/office/'],
-    ['/office/%2e%2e/ws/request', '/office/'],
-    ['/office/%2E%2E/ws/request', '/office/'],
-    ['/office/\t/evil', '/office/'],
-    ['javascript:alert(1)', '/office/'],
-    ['', '/office/'],
-  ])('back %j goes to %j', (back, to) => {
-    expect(safeBack(back)).toBe(to);
   });
 
   it('slows sign-ins per address, and per account from many addresses, before any hash is computed', async () => {
@@ -372,5 +369,29 @@ describe('office accounts and sign-in', () => {
   it('shows its pages in Simplified Chinese', async () => {
     const c = await startConsole();
     expect((await send(c.port, '/office/sign-in?lang=zh_CN')).body).toContain('<h1>登录</h1>');
+  });
+});
+
+// Where a sign-in goes on to: a rule of text, the same whichever store holds the accounts.
+describe('the page after sign-in', () => {
+  it.each([
+    ['/office/report/7-1?lang=zh_CN', '/office/report/7-1?lang=zh_CN'],
+    ['/office/accounts', '/office/accounts'],
+    ['/office/', '/office/'],
+    ['/office', '/office/'],
+    ['/elsewhere', '/office/'],
+    ['https://evil.example/office/', '/office/'],
+    ['//evil.example/office/', '/office/'],
+    ['/office//evil.example', '/office/'],
+    ['/office/\\\\evil.example', '/office/'],
+    ['/office/\\evil', '/office/'],
+    ['/office/../ws/request', '/office/'],
+    ['/office/%2e%2e/ws/request', '/office/'],
+    ['/office/%2E%2E/ws/request', '/office/'],
+    ['/office/\t/evil', '/office/'],
+    ['javascript:alert(1)', '/office/'],
+    ['', '/office/'],
+  ])('back %j goes to %j', (back, to) => {
+    expect(safeBack(back)).toBe(to);
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../../store/sqlite-store.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
 import { reportRoutes } from './routes.ts';
@@ -32,7 +32,7 @@ const plan = {
   minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
 };
 
-describe("a report's sampling plan in the office console", () => {
+describeEngines("a report's sampling plan in the office console", (engine) => {
   let store: Store;
   let server: Server;
   let url: string;
@@ -49,7 +49,7 @@ describe("a report's sampling plan in the office console", () => {
     [...markup.matchAll(/<tr class="aql-class">([\s\S]*?)<\/tr>/g)].map(([, row]) => [...row!.matchAll(/<t[hd][^>]*>(.*?)<\/t[hd]>/g)].map(([, cell]) => cell!.replace(/<[^>]+>/g, '')));
 
   beforeAll(async () => {
-    store = await openSqliteStore(':memory:');
+    store = await engine.open();
     await store.storeReports(
       'TEST',
       [

@@ -10,8 +10,24 @@ const types = {
     oid === pg.types.builtins.INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * PostgreSQL's text holds no NUL, which a report's number or list fields may (their JSON text
+ * escapes it): the store keeps it as U+FFFD, in what it writes and in what it looks up alike.
+ */
+const withoutNul = (value: unknown): unknown =>
+  typeof value === 'string' ? value.replaceAll('\0', '\uFFFD') : Array.isArray(value) ? value.map(withoutNul) : value;
+
+class StoreClient extends pg.Client {
+  // pg's query has a dozen overloads; only the values, given beside the text or in a config, change.
+  override query(config: any, values?: any, callback?: any): any {
+    if (Array.isArray(values)) return super.query(config, values.map(withoutNul), callback);
+    if (typeof config === 'object' && config !== null && Array.isArray(config.values)) return super.query({ ...config, values: config.values.map(withoutNul) }, values, callback);
+    return super.query(config, values, callback);
+  }
+}
+
 export function storePool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types, Client: StoreClient });
   // A connection the server ended while idle must not stop the process; the next query takes another.
   pool.on('error', () => {});
   return pool;
