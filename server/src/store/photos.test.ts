@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reportContentHash } from './content-hash.ts';
-import { movePhotosOut, takeOutPhotos } from './photos.ts';
+import { movePhotosOut } from './photos.ts';
 import { openSqliteStore } from './sqlite-store.ts';
+import { takeOutPhotos } from './stored-form.ts';
 import { StoreFullError, type ReportItem, type StoreOutcome, type UploadPart } from './store.ts';
 
 let work: string;
