@@ -8,7 +8,7 @@
  * in a statement of its own, so it sees every claim made before, and a claimer that waited on it
  * makes the photo anew.
  */
-import { mapPhotos, referredHash, referredHashes } from '../photo-refs.ts';
+import { mapPhotos, referenceJsonStart, referredHash, referredHashes } from '../photo-refs.ts';
 import type { PhotoData, ReportItem } from '../store.ts';
 import { takeOutPhotos } from '../stored-form.ts';
 import { row, rows, type Sql } from './pg-sql.ts';
@@ -23,6 +23,13 @@ CREATE TABLE photo_claim (
 CREATE INDEX photo_claim_photo ON photo_claim (env, hash);
 CREATE INDEX photo_claim_age ON photo_claim (claimed_at);
 ALTER TABLE report_version ADD COLUMN sent_length bigint;`;
+
+/**
+ * A stored item's text as json for SQL to read members of. PostgreSQL's json refuses to give a
+ * member of an object whose texts hold \u0000, which the references begin with: they are read
+ * without it, as texts no member of the item is read for.
+ */
+export const itemJson = (column: string): string => `replace(${column}, '${referenceJsonStart.replaceAll("'", "''")}', '"photo:')::json`;
 
 // One order for every caller, so two writers of the same photos seldom wait on each other in a circle.
 const inOrder = (hashes: Iterable<string>): string[] => [...new Set(hashes)].sort();

@@ -25,7 +25,7 @@ import {
   type StoreOutcome,
   type UploadPart,
 } from '../store.ts';
-import { holdPhotos, photoBytes, putBackPhotos, putPhotos, releasePhotos, sweepPhotos } from './pg-photos.ts';
+import { holdPhotos, itemJson, photoBytes, putBackPhotos, putPhotos, releasePhotos, sweepPhotos } from './pg-photos.ts';
 import { writeSummary } from './pg-report-summaries.ts';
 import { row, rows, transaction, type Sql } from './pg-sql.ts';
 
@@ -278,7 +278,7 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
            (j.item -> 'po_no')::text AS po_no, (j.item -> 'date')::text AS date, (j.item -> 'inspector')::text AS inspector,
            COALESCE(r.sent_length, length(r.item)) AS size, r.device_id, (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
            (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
-         FROM report_version r CROSS JOIN LATERAL (SELECT r.item::json AS item OFFSET 0) j
+         FROM report_version r CROSS JOIN LATERAL (SELECT ${itemJson('r.item')} AS item OFFSET 0) j
          WHERE r.env = $1 AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`,
         [env],
       );
