@@ -169,18 +169,16 @@ describeWithPg('masterdata migrate', () => {
     }
   });
 
-  it('copies the photo tables as they are into a target that has them too', async () => {
+  it('copies the photos and the stored texts as they are', async () => {
     const pool = storePool(await freshPgDatabase(), 2);
     const snapshot = takeSnapshot(dbFile);
     const db = new Database(snapshot.file, { readonly: true });
     try {
       await migratePg(pool);
-      // The shape of SQLite's photo tables, as a PostgreSQL store keeping photos apart would have them.
-      await pool.query(`CREATE TABLE photo (env text NOT NULL, hash text NOT NULL, refs integer NOT NULL, PRIMARY KEY (env, hash));
-        CREATE TABLE photo_data (env text NOT NULL, hash text NOT NULL, data bytea NOT NULL, PRIMARY KEY (env, hash))`);
-      expect((await copyIntoPg(db, pool, () => {})).photosApart).toBe(true);
+      const copied = await copyIntoPg(db, pool, () => {});
       const photos = db.prepare('SELECT p.env, p.hash, p.refs, d.data FROM photo p JOIN photo_data d USING (env, hash) WHERE p.refs > 0 ORDER BY 1, 2').all();
       expect(photos.length).toBeGreaterThan(3);
+      expect(copied.photos).toBe(photos.length);
       expect((await pool.query('SELECT p.env, p.hash, p.refs, d.data FROM photo p JOIN photo_data d USING (env, hash) ORDER BY 1, 2')).rows).toEqual(photos);
       const stored = db.prepare('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY rowid').all();
       expect((await pool.query('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY seq')).rows).toEqual(stored);

@@ -87,7 +87,7 @@ export async function runMigrateCommand(args: string[], output: Output, environm
     if (!command.check) {
       const copied = await copyIntoPg(db, pool, (line) => output.out(line));
       committed = true;
-      output.out(`copied ${copied.reports} report versions, photos ${copied.photosApart ? 'in tables of their own' : 'inside the report texts'}`);
+      output.out(`copied ${copied.reports} report versions and ${copied.photos} photos`);
     }
     const pgStore = await openPgStore(target.url, { connections: 2 });
     try {

@@ -2,23 +2,19 @@
 // command's export and as the office report page's photos, their photos stored once.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeEngines } from '../test-support/store-engines.ts';
+import { tableRow } from '../test-support/store-tables.ts';
 import { runMasterdata } from './admin-commands.ts';
 import { startServer } from './app-server.ts';
 import { createOffice } from './office/office.ts';
 import { reportRoutes } from './office/report/routes.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { openStore, serverStoreOptions, type StoreLocation } from './store/open-store.ts';
 
-let work: string;
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'tessaro-sent-'));
-});
-afterEach(() => rmSync(work, { recursive: true, force: true }));
+/** The admin command's arguments and settings for a store: --db names the SQLite file, DATABASE_URL the database. */
+const commandOn = (location: StoreLocation, args: string[]): [string[], NodeJS.ProcessEnv] =>
+  location.engine === 'sqlite' ? [[...args, '--db', location.file], process.env] : [args, { ...process.env, DATABASE_URL: location.url }];
 
 /** A grey PNG of 32×32 pixels told apart by `shade`: a real picture of some hundreds of bytes. */
 function png(shade: number): Buffer {
@@ -54,81 +50,75 @@ const item = (first: number, remarks: string) => ({
   date_created: created,
 });
 
-it('gives back every report as sent, from the store, the export and the office, its photos stored once', async () => {
-  const dbFile = join(work, 'store.db');
-  const server = await startServer({ port: 0, dbFile });
-  const sent = [item(1, ''), item(4, 'seam open')];
-  const put = async (text: string) => (await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text })).json();
-  try {
-    expect(await put(JSON.stringify([{ report: { items: [sent[0]] } }]))).toEqual({ stored: 1, held: 1, refused: [] });
-    // Spaced out and with its slashes escaped, as other JSON writers send it: read the same.
-    expect(await put(JSON.stringify([{ report: { items: [sent[1]] } }], null, 1).replaceAll('/', '\\/'))).toEqual({ stored: 1, held: 1, refused: [] });
-    expect(await put(JSON.stringify([{ report: { items: [item(9, 'seam open')] } }]))).toEqual({ stored: 0, held: 1, refused: [] });
-    expect((await server.store.reportVersions('TEST', no)).map((version) => JSON.stringify(version.item))).toEqual(sent.map((one) => JSON.stringify(one)));
-  } finally {
-    await server.close();
-  }
-
-  const raw = new Database(dbFile, { readonly: true });
-  // Shades 1 to 5: the measurement photo is the first defect photo, the factory one sent bare.
-  expect(raw.prepare("SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo WHERE env = 'TEST'").get()).toEqual({ photos: 5, refs: 10 });
-  raw.close();
-
-  for (const [version, one] of sent.entries()) {
-    const out: string[] = [];
-    const code = await runMasterdata(['reports', 'export', no, '--env', 'TEST', '--version', String(version + 1), '--db', dbFile], { out: (line) => out.push(line), err: () => {} });
-    expect([code, out]).toEqual([0, [JSON.stringify(one)]]);
-  }
-
-  const store = await openSqliteStore(dbFile);
-  const sessions = { userOf: async () => ({ id: '1', name: 'Li', role: 'supervisor' as const }), signInAddress: () => '/office/sign-in' };
-  const office = createOffice({ store, policy: { 'Content-Security-Policy': "default-src 'self'" }, routes: reportRoutes, sessions });
-  const web = createServer((req, res) => {
-    const at = new URL(req.url ?? '/', 'http://x');
-    void office.handle(req, res, at.pathname, at.searchParams);
-  });
-  await new Promise<void>((done) => web.listen(0, '127.0.0.1', done));
-  try {
-    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
-    const page = await (await fetch(`${url}/office/report/TEST/${no}?created=${encodeURIComponent(created)}&version=2`)).text();
-    expect(page).toContain('seam open');
-    for (const [id, shade] of [[`${no}-D4`, 1], [`${no}-D5`, 2], [`${no}-F4`, 3], [`${no}-M4`, 1], ['~inspector-sign', 4]] as const) {
-      const answer = await fetch(`${url}/office/photo/TEST/${no}/2/${encodeURIComponent(id)}?created=${encodeURIComponent(created)}`);
-      expect([id, answer.status]).toEqual([id, 200]);
-      expect(Buffer.from(await answer.arrayBuffer()).equals(png(shade))).toBe(true);
-    }
-  } finally {
-    await new Promise((done) => web.close(done));
-    await store.close();
-  }
-});
-
-it('stores nothing of a body that breaks after photos already written, and keeps none of them', async () => {
-  const dbFile = join(work, 'store.db');
-  const server = await startServer({ port: 0, dbFile });
-  // Photos of 5 MB go to the store as they are read, long before the body's end.
-  const large = (shade: number): string => `data:image/png;base64,${String(shade).repeat(5 * 1024 * 1024)}`;
-  const whole = JSON.stringify([{ report: { items: [{ ...item(1, ''), tileimage: large(6) }, { inspection_no: '7-2', date_created: created, tileimage: large(7) }] } }]);
-  const put = async (text: string) => {
-    const answer = await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text });
-    return [answer.status, await answer.text()];
-  };
-  const photos = () => {
-    const raw = new Database(dbFile, { readonly: true });
+describeEngines('reports with photos sent over HTTP', (engine) => {
+  it('gives back every report as sent, from the store, the export and the office, its photos stored once', async () => {
+    const location = await engine.fresh();
+    const server = await startServer({ port: 0, ...serverStoreOptions(location) });
+    const sent = [item(1, ''), item(4, 'seam open')];
+    const put = async (text: string) => (await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text })).json();
     try {
-      return raw.prepare('SELECT (SELECT COUNT(*) FROM photo) AS photos, (SELECT COUNT(*) FROM photo_data) AS data, (SELECT COUNT(*) FROM photo_claim) AS claims').get();
+      expect(await put(JSON.stringify([{ report: { items: [sent[0]] } }]))).toEqual({ stored: 1, held: 1, refused: [] });
+      // Spaced out and with its slashes escaped, as other JSON writers send it: read the same.
+      expect(await put(JSON.stringify([{ report: { items: [sent[1]] } }], null, 1).replaceAll('/', '\\/'))).toEqual({ stored: 1, held: 1, refused: [] });
+      expect(await put(JSON.stringify([{ report: { items: [item(9, 'seam open')] } }]))).toEqual({ stored: 0, held: 1, refused: [] });
+      expect((await server.store.reportVersions('TEST', no)).map((version) => JSON.stringify(version.item))).toEqual(sent.map((one) => JSON.stringify(one)));
     } finally {
-      raw.close();
+      await server.close();
     }
-  };
-  try {
-    const [status, text] = await put(`${whole.slice(0, -3)}x}]`);
-    expect([status, text]).toEqual([400, expect.stringMatching(/^Upload body is not valid JSON: /)]);
-    expect(await server.store.reports('TEST')).toEqual([]);
-    expect(photos()).toEqual({ photos: 0, data: 0, claims: 0 });
-    expect(await put(whole)).toEqual([200, '{"stored":2,"held":2,"refused":[]}']);
-    expect(photos()).toEqual({ photos: 6, data: 6, claims: 0 });
-  } finally {
-    await server.close();
-  }
+
+    // Shades 1 to 5: the measurement photo is the first defect photo, the factory one sent bare.
+    expect(await tableRow(location, "SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo WHERE env = 'TEST'")).toEqual({ photos: 5, refs: 10 });
+
+    for (const [version, one] of sent.entries()) {
+      const out: string[] = [];
+      const [args, environment] = commandOn(location, ['reports', 'export', no, '--env', 'TEST', '--version', String(version + 1)]);
+      const code = await runMasterdata(args, { out: (line) => out.push(line), err: () => {} }, environment);
+      expect([code, out]).toEqual([0, [JSON.stringify(one)]]);
+    }
+
+    const store = await openStore(location);
+    const sessions = { userOf: async () => ({ id: '1', name: 'Li', role: 'supervisor' as const }), signInAddress: () => '/office/sign-in' };
+    const office = createOffice({ store, policy: { 'Content-Security-Policy': "default-src 'self'" }, routes: reportRoutes, sessions });
+    const web = createServer((req, res) => {
+      const at = new URL(req.url ?? '/', 'http://x');
+      void office.handle(req, res, at.pathname, at.searchParams);
+    });
+    await new Promise<void>((done) => web.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+      const page = await (await fetch(`${url}/office/report/TEST/${no}?created=${encodeURIComponent(created)}&version=2`)).text();
+      expect(page).toContain('seam open');
+      for (const [id, shade] of [[`${no}-D4`, 1], [`${no}-D5`, 2], [`${no}-F4`, 3], [`${no}-M4`, 1], ['~inspector-sign', 4]] as const) {
+        const answer = await fetch(`${url}/office/photo/TEST/${no}/2/${encodeURIComponent(id)}?created=${encodeURIComponent(created)}`);
+        expect([id, answer.status]).toEqual([id, 200]);
+        expect(Buffer.from(await answer.arrayBuffer()).equals(png(shade))).toBe(true);
+      }
+    } finally {
+      await new Promise((done) => web.close(done));
+      await store.close();
+    }
+  });
+
+  it('stores nothing of a body that breaks after photos already written, and keeps none of them', async () => {
+    const location = await engine.fresh();
+    const server = await startServer({ port: 0, ...serverStoreOptions(location) });
+    // Photos of 5 MB go to the store as they are read, long before the body's end.
+    const large = (shade: number): string => `data:image/png;base64,${String(shade).repeat(5 * 1024 * 1024)}`;
+    const whole = JSON.stringify([{ report: { items: [{ ...item(1, ''), tileimage: large(6) }, { inspection_no: '7-2', date_created: created, tileimage: large(7) }] } }]);
+    const put = async (text: string) => {
+      const answer = await fetch(`${server.url}/wstest/request`, { method: 'PUT', body: text });
+      return [answer.status, await answer.text()];
+    };
+    const photos = () => tableRow(location, 'SELECT (SELECT COUNT(*) FROM photo) AS photos, (SELECT COUNT(*) FROM photo_data) AS data, (SELECT COUNT(*) FROM photo_claim) AS claims');
+    try {
+      const [status, text] = await put(`${whole.slice(0, -3)}x}]`);
+      expect([status, text]).toEqual([400, expect.stringMatching(/^Upload body is not valid JSON: /)]);
+      expect(await server.store.reports('TEST')).toEqual([]);
+      expect(await photos()).toEqual({ photos: 0, data: 0, claims: 0 });
+      expect(await put(whole)).toEqual([200, '{"stored":2,"held":2,"refused":[]}']);
+      expect(await photos()).toEqual({ photos: 6, data: 6, claims: 0 });
+    } finally {
+      await server.close();
+    }
+  });
 });

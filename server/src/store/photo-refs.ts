@@ -35,6 +35,9 @@ export const photoHash = (data: Buffer): string => createHash('sha256').update(d
 
 export const photoReference = (hash: string): string => `${mark}${hash}`;
 
+/** How a reference begins in a stored item's JSON text, its opening quote included. */
+export const referenceJsonStart = JSON.stringify(mark).slice(0, -1);
+
 /** The hash a stored text refers to, or undefined when it is no reference. */
 export const referredHash = (text: string): string | undefined => (text.startsWith(mark) ? text.slice(mark.length) : undefined);
 

@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeEngines } from '../../test-support/store-engines.ts';
+import { tableRow, tableRows } from '../../test-support/store-tables.ts';
 import { reportContentHash } from './content-hash.ts';
-import { movePhotosOut, takeOutPhotos } from './photos.ts';
+import { openStore } from './open-store.ts';
+import { movePhotosOut } from './photos.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import { StoreFullError, type ReportItem, type StoreOutcome, type UploadPart } from './store.ts';
+import { takeOutPhotos } from './stored-form.ts';
 
 let work: string;
 beforeEach(() => {
@@ -32,6 +36,7 @@ const report = (no: string, first: number, extra: Record<string, unknown> = {}):
   ...extra,
 });
 
+/** For the SQLite-only schema step below. */
 const rows = (file: string, sql: string): unknown => {
   const db = new Database(file, { readonly: true });
   try {
@@ -48,55 +53,64 @@ function fileBytes(file: string): number {
   return statSync(file).size;
 }
 
-describe('photos kept apart from the reports', () => {
+describeEngines('photos kept apart from the reports', (engine) => {
   it('are stored once for the versions and resends that carry them, and every version reads back as sent', async () => {
-    const file = join(work, 'store.db');
-    const store = await openSqliteStore(file);
+    const location = await engine.fresh();
+    const store = await openStore(location);
     const first = report('7-1', 1);
     await store.storeReports('TEST', [first]);
-    const afterFirst = fileBytes(file);
-    expect(rows(file, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, SUM(length(data)) AS bytes FROM photo JOIN photo_data USING (env, hash)')).toEqual({ photos: 30, least: 1, bytes: expect.any(Number) });
+    const afterFirst = location.engine === 'sqlite' ? fileBytes(location.file) : 0;
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, SUM(length(data)) AS bytes FROM photo JOIN photo_data USING (env, hash)')).toEqual({
+      photos: 30,
+      least: 1,
+      bytes: 30 * (32 * KB + 29),
+    });
 
     // A changed version and a resend of it with other references carry the same 30 photos.
     const second = report('7-1', 31, { qc_remarks: 'seam open' });
     expect(await store.storeReports('TEST', [second])).toEqual({ stored: 1, held: 1, clashes: [] });
     expect(await store.storeReports('TEST', [report('7-1', 61, { qc_remarks: 'seam open' })])).toEqual({ stored: 0, held: 1, clashes: [] });
-    expect(rows(file, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, MAX(refs) AS most FROM photo')).toEqual({ photos: 30, least: 2, most: 2 });
-    // About the text only: a few KB, against the first version's 30 photos of 32 KB.
-    expect(fileBytes(file) - afterFirst).toBeLessThan(40 * KB);
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, MIN(refs) AS least, MAX(refs) AS most FROM photo')).toEqual({ photos: 30, least: 2, most: 2 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 30 });
+    // The versions keep their text only: a few KB, against the first version's 30 photos of 32 KB.
+    expect(await tableRow(location, 'SELECT MAX(length(item)) AS longest FROM report_version')).toEqual({ longest: expect.toSatisfy((n: number) => n < 10 * KB) });
+    if (location.engine === 'sqlite') expect(fileBytes(location.file) - afterFirst).toBeLessThan(40 * KB);
 
     // Another environment keeps its own.
     await store.storeReports('UAT', [first]);
-    expect(rows(file, "SELECT COUNT(*) AS photos FROM photo WHERE env = 'UAT'")).toEqual({ photos: 30 });
+    expect(await tableRow(location, "SELECT COUNT(*) AS photos FROM photo WHERE env = 'UAT'")).toEqual({ photos: 30 });
 
     const versions = await store.reportVersions('TEST', '7-1');
     expect(versions.map((version) => JSON.stringify(version.item))).toEqual([JSON.stringify(first), JSON.stringify(second)]);
     expect(JSON.stringify((await store.newestReport('TEST', '7-1'))!.item)).toBe(JSON.stringify(second));
+    expect((await store.reports('UAT')).map((held) => JSON.stringify(held.item))).toEqual([JSON.stringify(first)]);
+    expect((await store.reportsOfNumber('TEST', '7-1')).map((held) => JSON.stringify(held.item))).toEqual([JSON.stringify(second)]);
     expect((await store.reportSummaries('TEST'))[0]!.size).toBe(JSON.stringify(second).length);
     await store.close();
   });
 
   it('keeps no photo of a version the store refuses, and counts each photo once against the bound', async () => {
-    const file = join(work, 'store.db');
-    const store = await openSqliteStore(file);
+    const location = await engine.fresh();
+    const store = await openStore(location);
     const photoBytes = 30 * (32 * KB + 29);
     // Twice the photos would pass this bound; once with two texts does not.
     const bounds = { envBytes: photoBytes + 30 * KB, versionsPerReport: 1 };
     expect(await store.storeReports('TEST', [report('7-1', 1), report('7-2', 1)], bounds)).toMatchObject({ stored: 2 });
-    const kept = rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo');
+    const kept = await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo');
     expect(kept).toEqual({ photos: 30, refs: 60 });
 
     // Over the versions kept: refused alone, its new photo not kept.
     expect(await store.storeReports('TEST', [report('7-1', 1, { tileimage: photo(200) })], bounds)).toMatchObject({ stored: 0, overVersions: [{ position: 0, versions: 1 }] });
     // Past the bound: nothing of the call stays, its photos neither.
     await expect(store.storeReports('TEST', [{ inspection_no: '7-3' }, report('7-4', 1, { tileimage: photo(201, 64) })], bounds)).rejects.toThrow(StoreFullError);
-    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual(kept);
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual(kept);
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 30 });
     expect((await store.reports('TEST')).map((held) => held.inspectionNo)).toEqual(['7-1', '7-2']);
     await store.close();
   });
 });
 
-describe('photos of uploads stored at the same time', () => {
+describeEngines('photos of uploads stored at the same time', (engine) => {
   // Large enough to go to the store as soon as it is read, before the rest of its upload.
   const shared = photo(1, 5 * KB);
   const upload = (no: string, own: string): ReportItem => ({
@@ -125,64 +139,87 @@ describe('photos of uploads stored at the same time', () => {
     ['this one breaks after the other stored the photo', true, false],
     ['both break', true, true],
   ])('keep the shared photo stored and counted right when %s', async (_, firstBroken, secondBroken) => {
-    const file = join(work, 'store.db');
-    const [first, second] = [await openSqliteStore(file), await openSqliteStore(file)];
+    const location = await engine.fresh();
+    // Two connections, as two processes (or the upload thread and the service) hold them.
+    const [first, second] = [await openStore(location), await openStore(location)];
     let secondDone: Promise<string> | undefined;
-    // The second upload, on a connection of its own, runs whole while the first has written the shared photo and not yet its version.
+    // The second upload starts once the first has written the shared photo and not yet its version:
+    // on SQLite it runs whole there, on PostgreSQL alongside the rest of the first.
     const firstDone = settled(
       first.storeUpload('TEST', partsOf(upload('7-1', photo(2)), firstBroken, () => {
         secondDone = settled(second.storeUpload('TEST', partsOf(upload('7-2', photo(3)), secondBroken)));
       })),
     );
-    expect(await secondDone).toBe(secondBroken ? 'body broken halfway' : 'stored 1');
     expect(await firstDone).toBe(firstBroken ? 'body broken halfway' : 'stored 1');
+    expect(await secondDone).toBe(secondBroken ? 'body broken halfway' : 'stored 1');
 
-    // The second's version is written first.
-    const whole = [!secondBroken && '7-2', !firstBroken && '7-1'].filter((no) => no !== false);
-    expect((await first.reports('TEST')).map((report) => [report.inspectionNo, JSON.stringify(report.item)])).toEqual(
-      whole.map((no) => [no, JSON.stringify(upload(no, photo(no === '7-1' ? 2 : 3)))]),
-    );
+    const whole = [!firstBroken && '7-1', !secondBroken && '7-2'].filter((no) => no !== false);
+    const held = (await first.reports('TEST')).map((report) => [report.inspectionNo, JSON.stringify(report.item)]).sort();
+    expect(held).toEqual(whole.map((no) => [no, JSON.stringify(upload(no, photo(no === '7-1' ? 2 : 3)))]));
     // The shared photo once, counted by each stored version; a broken upload's own photo gone; no claim left.
-    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: whole.length === 0 ? 0 : whole.length + 1, refs: whole.length === 0 ? null : 2 * whole.length });
-    expect(rows(file, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: whole.length === 0 ? 0 : whole.length + 1 });
-    expect(rows(file, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({
+      photos: whole.length === 0 ? 0 : whole.length + 1,
+      refs: whole.length === 0 ? null : 2 * whole.length,
+    });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: whole.length === 0 ? 0 : whole.length + 1 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
     await first.close();
     await second.close();
   });
 
+  it('keep every shared photo when many uploads, some breaking, store at once on connections of their own', async () => {
+    const location = await engine.fresh();
+    const stores = await Promise.all([1, 2, 3, 4].map(() => openStore(location)));
+    const many = (no: string, k: number): ReportItem => ({ ...upload(no, photo(10 + k)), tileimage: photo(k % 2, 3 * KB) });
+    // Eight uploads, every other one breaking, two rounds: the shared photos are written, claimed, released and counted all at once.
+    for (const round of [1, 2]) {
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, (_, k) => settled(stores[k % 4]!.storeUpload('TEST', partsOf(many(`7-${round}-${k}`, k), k % 2 === 1)))),
+      );
+      expect(outcomes).toEqual(Array.from({ length: 8 }, (_, k) => (k % 2 === 1 ? 'body broken halfway' : 'stored 1')));
+    }
+    const whole = [1, 2].flatMap((round) => [0, 2, 4, 6].map((k) => ({ no: `7-${round}-${k}`, k })));
+    expect((await stores[0]!.reports('TEST')).map((report) => [report.inspectionNo, JSON.stringify(report.item)]).sort()).toEqual(
+      whole.map(({ no, k }) => [no, JSON.stringify(many(no, k))]).sort(),
+    );
+    // Shared, the even tile (the odd one's uploads all broke) and four own photos: each stored once, counted by the versions holding it.
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 6, refs: 8 + 8 + 8 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 6 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
   it('are swept of the claims an upload left when it died, at open and now and then, keeping what others hold', async () => {
-    const file = join(work, 'store.db');
+    const location = await engine.fresh();
     let clock = Date.parse('2014-10-06T09:00:00.000Z');
     const now = () => new Date(clock);
-    const store = await openSqliteStore(file, { now });
+    const store = await openStore(location, { now });
     await store.storeReports('TEST', [upload('7-1', photo(2))]);
     /** Photos written and claimed by an upload that stopped `ago` ms before, as its thread left them. */
-    const leave = (upload: string, ago: number, ...photos: string[]): void => {
-      const db = new Database(file);
+    const leave = async (upload: string, ago: number, ...photos: string[]): Promise<void> => {
       for (const text of photos) {
         const { photos: [taken] } = takeOutPhotos({ inspection_no: 'x', img: text });
-        db.prepare("INSERT INTO photo_data VALUES ('TEST', ?, ?) ON CONFLICT DO NOTHING").run(taken!.hash, taken!.data);
-        db.prepare("INSERT INTO photo VALUES ('TEST', ?, 0) ON CONFLICT DO NOTHING").run(taken!.hash);
-        db.prepare("INSERT INTO photo_claim VALUES (?, 'TEST', ?, ?)").run(upload, taken!.hash, clock - ago);
+        await tableRows(location, "INSERT INTO photo_data VALUES ('TEST', ?, ?) ON CONFLICT DO NOTHING", [taken!.hash, taken!.data]);
+        await tableRows(location, "INSERT INTO photo VALUES ('TEST', ?, 0) ON CONFLICT DO NOTHING", [taken!.hash]);
+        await tableRows(location, "INSERT INTO photo_claim VALUES (?, 'TEST', ?, ?)", [upload, taken!.hash, clock - ago]);
       }
-      db.close();
     };
     const hour = 60 * 60 * 1000;
     // One photo counted by a stored version, one claimed by a live upload too, one by nobody else.
-    leave('dead', 2 * hour, shared, photo(4), photo(5));
-    leave('live', 60 * 1000, photo(4));
+    await leave('dead', 2 * hour, shared, photo(4), photo(5));
+    await leave('live', 60 * 1000, photo(4));
     await store.close();
 
-    const reopened = await openSqliteStore(file, { now });
-    expect(rows(file, 'SELECT group_concat(upload) AS uploads FROM photo_claim')).toEqual({ uploads: 'live' });
-    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 2 });
+    const reopened = await openStore(location, { now });
+    expect(await tableRows(location, 'SELECT upload FROM photo_claim')).toEqual([{ upload: 'live' }]);
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 2 });
 
     // A while later the live one is dead too, and the next upload sweeps it.
     clock += 2 * hour;
     await reopened.storeReports('TEST', [upload('7-2', photo(6))]);
-    expect(rows(file, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
-    expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 4 });
-    expect(rows(file, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 3 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS claims FROM photo_claim')).toEqual({ claims: 0 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 3, refs: 4 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data FROM photo_data')).toEqual({ data: 3 });
     expect((await reopened.reports('TEST')).map((report) => JSON.stringify(report.item))).toEqual([JSON.stringify(upload('7-1', photo(2))), JSON.stringify(upload('7-2', photo(6)))]);
     await reopened.close();
   });

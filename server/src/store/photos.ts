@@ -8,7 +8,8 @@
  * claimed by the upload that wrote it: no other upload's clean-up removes a photo someone claims.
  */
 import type Database from 'better-sqlite3';
-import { mapPhotos, photoHash, photoReference, referredHash, referredHashes } from './photo-refs.ts';
+import { mapPhotos, referredHash, referredHashes } from './photo-refs.ts';
+import { takeOutPhotos } from './stored-form.ts';
 import type { PhotoData, ReportItem } from './store.ts';
 
 export const photoTables = `
@@ -95,18 +96,6 @@ export function sqlitePhotos(db: Database.Database): SqlitePhotos {
     },
     bytes: (env) => selectBytes.get(env) ?? 0,
   };
-}
-
-/** An item as sent, its photos taken out: the form to store, and the photos it refers to. */
-export function takeOutPhotos(item: ReportItem): { stored: ReportItem; photos: PhotoData[] } {
-  const photos = new Map<string, PhotoData>();
-  const stored = mapPhotos(item, (text) => {
-    const data = Buffer.from(text, 'utf8');
-    const hash = photoHash(data);
-    photos.set(hash, { hash, data });
-    return photoReference(hash);
-  }) as ReportItem;
-  return { stored, photos: [...photos.values()] };
 }
 
 /**

@@ -7,9 +7,10 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
-import { forEachPhoto, referredHash, referredHashes } from './photo-refs.ts';
-import { sqlitePhotos, takeOutPhotos } from './photos.ts';
+import { referredHashes } from './photo-refs.ts';
+import { sqlitePhotos } from './photos.ts';
 import { summaryWriter } from './report-summaries.ts';
+import { jsonLength, partsOf, sentLength } from './stored-form.ts';
 import {
   reportDateCreated,
   StoreFullError,
@@ -251,32 +252,4 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       });
     },
   };
-}
-
-/** Whole items as parts: each one's photos, then the item referring to them. */
-function* partsOf(items: Iterable<ReportItem>): Iterable<UploadPart> {
-  for (const item of items) {
-    const { stored, photos } = takeOutPhotos(item);
-    for (const photo of photos) yield { photo };
-    yield { item: stored };
-  }
-}
-
-/** The length of a photo's text written as JSON, quotes included, without writing out a photo of base64. */
-function jsonLength(data: Buffer): number {
-  for (let at = 0; at < data.length; at++) {
-    const byte = data[at]!;
-    if (byte < 0x20 || byte >= 0x80 || byte === 0x22 || byte === 0x5c) return JSON.stringify(data.toString('utf8')).length;
-  }
-  return data.length + 2;
-}
-
-/** The length of the item's JSON text as sent: its stored text with each reference's text replaced by its photo's. */
-function sentLength(text: string, stored: ReportItem, photoLengths: ReadonlyMap<string, number>): number {
-  let length = text.length;
-  forEachPhoto(stored, (reference) => {
-    const hash = referredHash(reference);
-    if (hash !== undefined) length += (photoLengths.get(hash) ?? 0) - JSON.stringify(reference).length;
-  });
-  return length;
 }

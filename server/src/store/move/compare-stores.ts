@@ -8,7 +8,6 @@ import type pg from 'pg';
 import { envNames, type EnvName } from '../../environments.ts';
 import { row } from '../pg/pg-sql.ts';
 import type { ReportSummary, Store, StoredReport } from '../store.ts';
-import { targetKeepsPhotos } from './photo-tables.ts';
 
 export interface Sides {
   sqlite: { store: Store; db: Database.Database };
@@ -39,10 +38,8 @@ async function compareCounts(sides: Sides, differences: string[]): Promise<void>
     return [inSqlite, Number(inPg)];
   };
   const counts: [string, string][] = countedTables.map((table) => [table, `SELECT COUNT(*) FROM ${table}`]);
-  if (await targetKeepsPhotos(sides.pg.pool)) {
-    counts.push(['photo', 'SELECT COUNT(*) FROM photo WHERE refs > 0']);
-    counts.push(['photo_data', 'SELECT COUNT(*) FROM photo_data d WHERE EXISTS (SELECT 1 FROM photo p WHERE p.env = d.env AND p.hash = d.hash AND p.refs > 0)']);
-  }
+  counts.push(['photo', 'SELECT COUNT(*) FROM photo WHERE refs > 0']);
+  counts.push(['photo_data', 'SELECT COUNT(*) FROM photo_data d WHERE EXISTS (SELECT 1 FROM photo p WHERE p.env = d.env AND p.hash = d.hash AND p.refs > 0)']);
   for (const [table, sql] of counts) {
     const [inSqlite, inPg] = await count(sql);
     if (inSqlite !== inPg) differences.push(`${table}: ${inSqlite} rows in SQLite, ${inPg} in PostgreSQL`);

@@ -6,12 +6,10 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { reportContentHash } from '../content-hash.ts';
-import { sqlitePhotos } from '../photos.ts';
 import { writeSummary } from '../pg/pg-report-summaries.ts';
-import { row, rows, type Sql } from '../pg/pg-sql.ts';
+import { row, type Sql } from '../pg/pg-sql.ts';
 import type { ReportItem } from '../store.ts';
-import { copyPhotos, targetKeepsPhotos } from './photo-tables.ts';
+import { copyPhotos } from './photo-tables.ts';
 
 /** What a target holding any of it is refused for: a copy never mixes two stores. */
 const heldData: readonly { table: string; what: string; where?: string }[] = [
@@ -38,7 +36,7 @@ export type Progress = (line: string) => void;
 
 // Rows of one INSERT: far below PostgreSQL's 65535 parameters for every table here.
 const rowsPerInsert = 500;
-// Report texts sent to the server per INSERT, whole, photos and all.
+// Report texts (their photos apart) sent to the server per INSERT.
 const reportBatchBytes = 8 * 1024 * 1024;
 const reportBatchRows = 200;
 
@@ -98,13 +96,12 @@ type VersionRow = {
 };
 
 /**
- * Every report version, each with its received time, device, number and content hash. A target that
- * keeps photos apart gets the stored form and its hash as they are; one that keeps reports whole
- * gets each item with its photos back in place, hashed as that store hashes what it stores, so a
- * resend after the move is still known as one. One version at a time is held whole in memory,
- * beside the batch of texts waiting for their INSERT (about 8 MB, or one larger report).
+ * Every report version, each with its received time, device, number, sent length and content hash:
+ * both stores keep photos apart in one form, so the stored text and its hash go as they are. One
+ * version's text at a time is parsed (its summary is made from it), beside the batch of texts
+ * waiting for their INSERT (about 8 MB, or one larger report).
  */
-async function copyReports(db: Database.Database, client: pg.PoolClient, progress: Progress, photosApart: boolean): Promise<number> {
+async function copyReports(db: Database.Database, client: pg.PoolClient, progress: Progress): Promise<number> {
   const total = db.prepare('SELECT COUNT(*) FROM report_version').pluck().get() as number;
   await client.query(
     `INSERT INTO report_key (env, inspection_no, date_created)
@@ -114,16 +111,13 @@ async function copyReports(db: Database.Database, client: pg.PoolClient, progres
       return [keys.map((k) => k[0]), keys.map((k) => k[1]), keys.map((k) => k[2])];
     })(),
   );
-  const photos = sqlitePhotos(db);
   const ids = db.prepare<[number, number], number>('SELECT rowid FROM report_version WHERE rowid > ? ORDER BY rowid LIMIT ?').pluck();
   const select = db.prepare<[number], VersionRow>(
     `SELECT r.rowid, r.*, (SELECT MAX(version) FROM report_version x
        WHERE x.env = r.env AND x.inspection_no = r.inspection_no AND x.date_created = r.date_created) AS newest
      FROM report_version r WHERE r.rowid = ?`,
   );
-  const columns = ['env', 'inspection_no', 'date_created', 'version', 'item', 'content_hash', 'received_at', 'device_id'];
-  const sentLength = photosApart && (await rows(client, "SELECT 1 FROM information_schema.columns WHERE table_name = 'report_version' AND column_name = 'sent_length'")).length > 0;
-  if (sentLength) columns.push('sent_length');
+  const columns = ['env', 'inspection_no', 'date_created', 'version', 'item', 'content_hash', 'received_at', 'device_id', 'sent_length'];
   let done = 0;
   let pending: Value[][] = [];
   let pendingBytes = 0;
@@ -139,18 +133,14 @@ async function copyReports(db: Database.Database, client: pg.PoolClient, progres
     for (const id of batch) {
       const version = select.get(id)!;
       const stored = JSON.parse(version.item) as ReportItem;
-      const whole = photos.putBack(version.env, stored);
-      const text = photosApart ? version.item : JSON.stringify(whole);
-      const hash = photosApart ? version.content_hash : reportContentHash(whole);
-      const values: Value[] = [version.env, version.inspection_no, version.date_created, version.version, text, hash, version.received_at, version.device_id];
-      if (sentLength) values.push(version.sent_length);
-      pending.push(values);
+      const text = version.item;
+      pending.push([version.env, version.inspection_no, version.date_created, version.version, text, version.content_hash, version.received_at, version.device_id, version.sent_length]);
       pendingBytes += text.length;
       // The list's row is made at a report's first version, so the rows keep the order reports
       // arrived in (the list's order among those received at one time), and follows its newest.
       if (version.version === 1 || version.version === version.newest) {
         const key = { env: version.env, inspectionNo: version.inspection_no, dateCreated: version.date_created };
-        await writeSummary(client, { ...key, versions: version.version, receivedAt: version.received_at, deviceId: version.device_id }, whole);
+        await writeSummary(client, { ...key, versions: version.version, receivedAt: version.received_at, deviceId: version.device_id }, stored);
       }
       if (pendingBytes >= reportBatchBytes) await flush();
     }
@@ -169,8 +159,7 @@ const copiedTables = [
 
 export interface CopyOutcome {
   reports: number;
-  /** Whether photos went into tables of their own, else inside the report texts. */
-  photosApart: boolean;
+  photos: number;
 }
 
 /**
@@ -181,9 +170,7 @@ export async function copyIntoPg(db: Database.Database, pool: pg.Pool, progress:
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    const photosApart = await targetKeepsPhotos(client);
-    const locked = photosApart ? [...copiedTables, 'photo', 'photo_data'] : copiedTables;
-    await client.query(`LOCK TABLE ${locked.join(', ')} IN EXCLUSIVE MODE`);
+    await client.query(`LOCK TABLE ${[...copiedTables, 'photo', 'photo_data'].join(', ')} IN EXCLUSIVE MODE`);
     const held = await heldKinds(client);
     if (held.length > 0) throw new TargetNotEmptyError(`The target holds ${held.join(', ')}: migrate copies only into an empty store`);
     await copyTable(db, client, progress, {
@@ -201,8 +188,8 @@ export async function copyIntoPg(db: Database.Database, pool: pg.Pool, progress:
     });
     const deviceColumns = ['id', 'env', 'name', 'code_hash', 'code_expires_at', 'token_hash', 'created_at', 'enrolled_at', 'revoked_at', 'last_request_at'];
     await copyTable(db, client, progress, { table: 'device', columns: deviceColumns });
-    if (photosApart) await copyPhotos(db, client, progress);
-    const reports = await copyReports(db, client, progress, photosApart);
+    const photos = await copyPhotos(db, client, progress);
+    const reports = await copyReports(db, client, progress);
     const accountColumns = ['id', 'name', 'role', 'password_hash', 'must_change', 'created_at', 'disabled_at', 'last_sign_in_at'];
     const mustChange = accountColumns.indexOf('must_change');
     await copyTable(db, client, progress, {
@@ -214,7 +201,7 @@ export async function copyIntoPg(db: Database.Database, pool: pg.Pool, progress:
     await copyTable(db, client, progress, { table: 'office_audit', columns: ['at', 'actor', 'action', 'subject'] });
     progress('committing');
     await client.query('COMMIT');
-    return { reports, photosApart };
+    return { reports, photos };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;

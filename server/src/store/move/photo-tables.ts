@@ -1,18 +1,11 @@
 /**
- * The photos of a move into a PostgreSQL store that keeps them apart as SQLite does: tables
+ * The photos of a move into the PostgreSQL store, which keeps them apart as SQLite does: tables
  * `photo` (env, hash, refs) and `photo_data` (env, hash, data as bytea), references in the
  * stored report texts as SQLite writes them. Only photos some version counts are copied; those
  * only claimed belong to uploads that had not ended at the snapshot, whose reports are not in it.
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { row, type Sql } from '../pg/pg-sql.ts';
-
-/** Whether the target has tables for photos kept apart; without them every report goes whole. */
-export async function targetKeepsPhotos(sql: Sql): Promise<boolean> {
-  const found = await row<{ photo: string | null; data: string | null }>(sql, "SELECT to_regclass('photo')::text AS photo, to_regclass('photo_data')::text AS data");
-  return found?.photo != null && found.data != null;
-}
 
 // Photos sent per INSERT: a few megabytes, or one larger photo.
 const photoBatchBytes = 8 * 1024 * 1024;

@@ -4,6 +4,7 @@
  */
 import type pg from 'pg';
 import type { DefectDetail, DefectDetails, DetailValue } from '../store.ts';
+import { itemJson } from './pg-photos.ts';
 import { rows } from './pg-sql.ts';
 
 // json rather than jsonb: it takes any text JSON allows (jsonb refuses \u0000), and a member's text is as stored.
@@ -33,7 +34,7 @@ export function pgDefectDetails(pool: pg.Pool): DefectDetails {
        ${scalar('d.value', 'defect_qty_minor')} AS qty_minor, ${scalar('d.value', 'defect_qty_major')} AS qty_major,
        ${scalar('d.value', 'remarks_minor')} AS remarks_minor, ${scalar('d.value', 'remarks_major')} AS remarks_major,
        (SELECT COUNT(*) FROM json_array_elements(${list("d.value -> 'images'")}) i WHERE json_typeof(i) = 'object') AS photos
-     FROM (SELECT r.item::json AS item FROM report_version r
+     FROM (SELECT ${itemJson('r.item')} AS item FROM report_version r
        WHERE r.env = $1 AND r.inspection_no = $2 AND r.date_created = $3 ORDER BY r.version DESC LIMIT 1) r
      CROSS JOIN LATERAL json_array_elements(${list("r.item -> 'defect'")}) WITH ORDINALITY AS e (value, n)
      CROSS JOIN LATERAL json_array_elements(${list("e.value -> 'details'")}) WITH ORDINALITY AS d (value, n)

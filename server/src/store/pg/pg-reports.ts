@@ -1,17 +1,23 @@
 /**
  * The reports of the PostgreSQL store: every sending of a report kept as a version of it, a report
- * being its environment, number and date_created, its text kept exactly as stored. Several
- * processes may store at once: each report of a call is locked by its row in `report_key` before
- * its newest version is compared, so a report sent to two processes at once is stored once, and
- * a report and its new version arriving together keep both.
+ * being its environment, number and date_created, its text kept with references in place of its
+ * photos, which are kept once apart (pg-photos.ts). A resend unchanged apart from its photo
+ * references is known by its content hash and not stored again. Several processes may store at
+ * once: each report of a call is locked by its row in `report_key` before its newest version is
+ * compared, so a report sent to two processes at once is stored once, and a report and its new
+ * version arriving together keep both.
  */
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { EnvName } from '../../environments.ts';
 import { reportContentHash } from '../content-hash.ts';
+import { referredHashes } from '../photo-refs.ts';
+import { jsonLength, partsOf, sentLength } from '../stored-form.ts';
 import {
   reportDateCreated,
   StoreFullError,
   type ReportBounds,
+  type PhotoData,
   type ReportItem,
   type Reports,
   type ReportSummary,
@@ -19,19 +25,24 @@ import {
   type StoreOutcome,
   type UploadPart,
 } from '../store.ts';
-import { mapPhotos, referredHash } from '../photo-refs.ts';
+import { holdPhotos, itemJson, photoBytes, putBackPhotos, putPhotos, releasePhotos, sweepPhotos } from './pg-photos.ts';
 import { writeSummary } from './pg-report-summaries.ts';
 import { row, rows, transaction, type Sql } from './pg-sql.ts';
 
 type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
-const storedReport = (found: ReportRow): StoredReport => ({
-  inspectionNo: found.inspection_no,
-  dateCreated: found.date_created,
-  version: found.version,
-  item: JSON.parse(found.item) as ReportItem,
-  receivedAt: found.received_at,
-  deviceId: found.device_id,
-});
+
+// An upload's photos go to the store a few megabytes to a transaction, each a short one.
+const claimBatchBytes = 4 * 1024 * 1024;
+// A claim older than this is of an upload that stopped (its thread or process died): storing one takes seconds.
+const claimsKeptMs = 60 * 60 * 1000;
+const sweepEveryMs = 10 * 60 * 1000;
+
+/** Releases the claims of uploads that stopped without releasing theirs; a store without claims is not asked the time. */
+export async function sweepClaims(pool: pg.Pool, now: () => Date): Promise<void> {
+  if ((await row(pool, 'SELECT 1 FROM photo_claim LIMIT 1')) === undefined) return;
+  const before = now().getTime() - claimsKeptMs;
+  await transaction(pool, (client) => sweepPhotos(client, before));
+}
 
 /**
  * A member of the item as SQLite's json_extract gives it: text and numbers as themselves, true
@@ -70,17 +81,46 @@ async function lockReports(client: Sql, env: EnvName, keys: Key[]): Promise<void
 }
 
 export function pgReports(pool: pg.Pool, now: () => Date): Reports {
-  const storeReports = (env: EnvName, items: ReportItem[], bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> =>
+  const storedReport = async (env: EnvName, found: ReportRow): Promise<StoredReport> => ({
+    inspectionNo: found.inspection_no,
+    dateCreated: found.date_created,
+    version: found.version,
+    item: await putBackPhotos(pool, env, JSON.parse(found.item) as ReportItem),
+    receivedAt: found.received_at,
+    deviceId: found.device_id,
+  });
+  // One report's photos read at a time: a list of large reports is not asked for all at once.
+  const readBack = async (env: EnvName, found: ReportRow[]): Promise<StoredReport[]> => {
+    const reports: StoredReport[] = [];
+    for (const each of found) reports.push(await storedReport(env, each));
+    return reports;
+  };
+
+  /**
+   * The versions of an upload whose photos were written and claimed before: compared under each
+   * report's lock, stored, their photos counted, the upload's claims released, in one transaction.
+   * `items` are the stored forms' texts, `keys` their reports.
+   */
+  const storeVersions = (
+    upload: string,
+    at: Date,
+    env: EnvName,
+    items: readonly string[],
+    keys: Key[],
+    sentLengths: ReadonlyMap<string, number>,
+    bounds: ReportBounds,
+    deviceId: string | null,
+  ): Promise<StoreOutcome> =>
     transaction(pool, async (client) => {
-      const receivedAt = now().toISOString();
+      const receivedAt = at.toISOString();
       let stored = 0;
       let addedBytes = 0;
       const clashes = new Set<string>();
       const overVersions: { position: number; versions: number }[] = [];
-      await lockReports(client, env, items.map((item) => ({ inspectionNo: item.inspection_no, dateCreated: reportDateCreated(item) })));
-      for (const [position, item] of items.entries()) {
-        const inspectionNo = item.inspection_no;
-        const dateCreated = reportDateCreated(item);
+      await lockReports(client, env, keys);
+      for (const [position, text] of items.entries()) {
+        const item = JSON.parse(text) as ReportItem;
+        const { inspectionNo, dateCreated } = keys[position]!;
         const hash = reportContentHash(item);
         // Read under the report's lock, after whatever another call stored before it.
         const newest = await row<{ version: number; content_hash: string }>(
@@ -95,10 +135,10 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
             overVersions.push({ position, versions: newest!.version });
             continue;
           }
-          const text = JSON.stringify(item);
+          addedBytes += await holdPhotos(client, env, referredHashes(item));
           await client.query(
-            'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
-            [env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId],
+            'INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at, device_id, sent_length) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+            [env, inspectionNo, dateCreated, version, text, hash, receivedAt, deviceId, sentLength(text, item, sentLengths)],
           );
           // The list's row follows the newest version, in this same transaction.
           await writeSummary(client, { env, inspectionNo, dateCreated, versions: version, receivedAt, deviceId }, item);
@@ -115,12 +155,68 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
       if (bounds.envBytes !== undefined && addedBytes > 0) {
         // Read after the inserts, inside the transaction: they count, and throwing takes them back.
         const total = await row<{ bytes: number }>(client, 'SELECT COALESCE(SUM(octet_length(item)), 0)::float8 AS bytes FROM report_version WHERE env = $1', [env]);
-        const heldBytes = total!.bytes - addedBytes;
+        const heldBytes = total!.bytes + (await photoBytes(client, env)) - addedBytes;
         if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
       }
+      await releasePhotos(client, upload);
       const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
       return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
     });
+
+  /**
+   * Stores the parts as they are read: the photos a few megabytes to a transaction, claimed by this
+   * upload, then the versions in one short transaction. No transaction waits for the parts, so a
+   * slow reader holds no lock. Should anything fail, the versions are not stored and the photos
+   * released, which removes those nobody else wants.
+   */
+  async function storeParts(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> {
+    const upload = randomUUID();
+    const at = now();
+    // Each photo of the upload with the length of its JSON text, which the sent length needs.
+    const sentLengths = new Map<string, number>();
+    // The items' texts with references in place of photos: their parsed form would take several times more.
+    const items: string[] = [];
+    const keys: Key[] = [];
+    const claim = (batch: readonly PhotoData[]): Promise<void> => transaction(pool, (client) => putPhotos(client, upload, env, batch, at.getTime()));
+    let batch: PhotoData[] = [];
+    let batchBytes = 0;
+    try {
+      for (const part of parts) {
+        if ('item' in part) {
+          items.push(JSON.stringify(part.item));
+          keys.push({ inspectionNo: part.item.inspection_no, dateCreated: reportDateCreated(part.item) });
+          continue;
+        }
+        const { hash, data } = part.photo;
+        if (sentLengths.has(hash)) continue;
+        sentLengths.set(hash, jsonLength(data));
+        batch.push(part.photo);
+        batchBytes += data.length;
+        if (batchBytes >= claimBatchBytes) {
+          await claim(batch);
+          batch = [];
+          batchBytes = 0;
+        }
+      }
+      if (batch.length > 0) await claim(batch);
+      batch = [];
+      return await storeVersions(upload, at, env, items, keys, sentLengths, bounds, deviceId);
+    } catch (error) {
+      // Left to the sweep, which takes claims an hour old, should this fail too.
+      await transaction(pool, (client) => releasePhotos(client, upload)).catch(() => {});
+      throw error;
+    } finally {
+      await sweepNowAndThen(at);
+    }
+  }
+
+  let sweptAt = 0;
+  async function sweepNowAndThen(at: Date): Promise<void> {
+    if (at.getTime() - sweptAt < sweepEveryMs) return;
+    sweptAt = at.getTime();
+    // A busy store is swept another time.
+    await sweepClaims(pool, () => at).catch(() => {});
+  }
 
   type SummaryRow = {
     inspection_no: string;
@@ -137,25 +233,10 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
     device_name: string | null;
   };
 
-  /**
-   * An upload as it was read: here its items are made whole again and stored as `storeReports`
-   * stores them. PostgreSQL keeps no photo table yet, so an upload's memory here is about that of
-   * its reports parsed whole.
-   */
-  async function storeUpload(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> {
-    const photos = new Map<string, string>();
-    const items: ReportItem[] = [];
-    for (const part of parts) {
-      if ('photo' in part) photos.set(part.photo.hash, part.photo.data.toString('utf8'));
-      else items.push(mapPhotos(part.item, (text) => photos.get(referredHash(text) ?? '') ?? text) as ReportItem);
-    }
-    return storeReports(env, items, bounds, deviceId);
-  }
-
   return {
-    storeReports: (env, items, bounds = {}, deviceId = null) => storeReports(env, items, bounds, deviceId),
-    storeUpload: (env, parts, bounds = {}, deviceId = null) => storeUpload(env, parts, bounds, deviceId),
-    reports: async (env) => (await rows<ReportRow>(pool, `SELECT ${reportColumns} ${newestOfEach}`, [env])).map(storedReport),
+    storeReports: (env, items, bounds = {}, deviceId = null) => storeParts(env, partsOf(items), bounds, deviceId),
+    storeUpload: (env, parts, bounds = {}, deviceId = null) => storeParts(env, parts, bounds, deviceId),
+    reports: async (env) => readBack(env, await rows<ReportRow>(pool, `SELECT ${reportColumns} ${newestOfEach}`, [env])),
     async newestReport(env, inspectionNo) {
       // The last row written under a number is the newest version of the report that came last.
       const found = await row<ReportRow>(
@@ -163,18 +244,21 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
         `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 ORDER BY r.seq DESC LIMIT 1`,
         [env, inspectionNo],
       );
-      return found && storedReport(found);
+      return found && storedReport(env, found);
     },
     reportsOfNumber: async (env, inspectionNo) =>
-      (
+      readBack(
+        env,
         await rows<ReportRow>(
           pool,
           `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 AND ${newestVersion} ORDER BY ${reportArrival}`,
           [env, inspectionNo],
-        )
-      ).map(storedReport),
+        ),
+      ),
     reportVersions: async (env, inspectionNo, dateCreated) =>
-      (dateCreated === undefined
+      readBack(
+        env,
+        dateCreated === undefined
         ? await rows<ReportRow>(
             pool,
             `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 ORDER BY ${reportArrival}, r.version`,
@@ -184,17 +268,17 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
             pool,
             `SELECT ${reportColumns} FROM report_version r WHERE r.env = $1 AND r.inspection_no = $2 AND r.date_created = $3 ORDER BY r.version`,
             [env, inspectionNo, dateCreated],
-          )
-      ).map(storedReport),
+          ),
+      ),
     async reportSummaries(env) {
       // json, not jsonb, so a member that is a list or an object comes back as it was stored.
       const found = await rows<SummaryRow>(
         pool,
         `SELECT r.inspection_no, r.date_created, r.version, r.received_at, (j.item -> 'firm')::text AS firm,
            (j.item -> 'po_no')::text AS po_no, (j.item -> 'date')::text AS date, (j.item -> 'inspector')::text AS inspector,
-           length(r.item) AS size, r.device_id, (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
+           COALESCE(r.sent_length, length(r.item)) AS size, r.device_id, (SELECT name FROM device d WHERE d.id = r.device_id) AS device_name,
            (SELECT COUNT(DISTINCT date_created) FROM report_version x WHERE x.env = r.env AND x.inspection_no = r.inspection_no) AS sharing
-         FROM report_version r CROSS JOIN LATERAL (SELECT r.item::json AS item OFFSET 0) j
+         FROM report_version r CROSS JOIN LATERAL (SELECT ${itemJson('r.item')} AS item OFFSET 0) j
          WHERE r.env = $1 AND ${newestVersion} ORDER BY ${numberArrival}, ${reportArrival}`,
         [env],
       );

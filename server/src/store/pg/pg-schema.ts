@@ -5,6 +5,8 @@
  */
 import type pg from 'pg';
 import { envNames } from '../../environments.ts';
+import { reportContentHash } from '../content-hash.ts';
+import { movePhotosOut, photoTables } from './pg-photos.ts';
 import { row } from './pg-sql.ts';
 
 // Text compares by code point, as in SQLite, whatever collation the database was made with:
@@ -75,8 +77,20 @@ INSERT INTO env_access (env, mode, set_by) VALUES
   ${envNames.map((env) => `('${env}', '${env === 'TEST' ? 'open' : 'enrolled'}', 'new store')`).join(', ')};
 `;
 
+/** A migration: SQL, or work that needs more than SQL, given the migration's connection. */
+export type Migration = string | ((client: pg.PoolClient) => Promise<void>);
+
+/**
+ * Photos kept apart, once per environment, counted by the versions holding them; the versions
+ * stored before get theirs taken out, and the length they were sent with.
+ */
+const photosApart: Migration = async (client) => {
+  await client.query(photoTables);
+  await movePhotosOut(client, reportContentHash);
+};
+
 /** Each migration in turn; the version of a database is how many it has had. Append, never change one. */
-export const migrations: readonly string[] = [first];
+export const migrations: readonly Migration[] = [first, photosApart];
 
 // Any number of the service's own; the same in every process of every version.
 const migrationLock = 0x7e55a0;
@@ -95,7 +109,7 @@ export async function migrate(pool: pg.Pool): Promise<number> {
     if (found === undefined) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     const from = found ?? 0;
     if (from > migrations.length) throw new Error(`the database is at schema version ${from}, newer than this service's ${migrations.length}`);
-    for (const step of migrations.slice(from)) await client.query(step);
+    for (const step of migrations.slice(from)) await (typeof step === 'string' ? client.query(step) : step(client));
     await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
     await client.query('COMMIT');
     return migrations.length;

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { describeWithPg, freshPgDatabase } from '../../../test-support/pg-database.ts';
+import { reportContentHash } from '../content-hash.ts';
 import type { ReportItem, Store } from '../store.ts';
 import { migrations } from './pg-schema.ts';
 import { openPgStore } from './pg-store.ts';
@@ -54,6 +55,43 @@ describeWithPg('the PostgreSQL store', () => {
     opened.length = 0;
     await query(url, `UPDATE schema_version SET version = ${migrations.length + 1}`);
     await expect(openPgStore(url)).rejects.toThrow(/newer than this service/);
+  });
+
+  it('takes the photos out of the versions a store of the first shape holds, each kept once, every version reading back as sent', async () => {
+    const url = await freshPgDatabase();
+    // The first shape, its versions whole as that service stored them.
+    const first = migrations[0];
+    if (typeof first !== 'string') throw new Error('the first shape is SQL');
+    await query(url, `CREATE TABLE schema_version (version integer NOT NULL); INSERT INTO schema_version VALUES (1); ${first}`);
+    const photo = (n: number): string => `data:image/jpeg;base64,${n}${'QUJD'.repeat(2000)}`;
+    const sent = (remark: string, first: number, tile = photo(9)): ReportItem => ({
+      ...report('7-1', remark, `7-1-M${first}`),
+      measurements_photos: [{ id: `7-1-M${first}`, img: photo(1) }, { id: `7-1-M${first + 1}`, img: photo(2) }],
+      tileimage: tile,
+    });
+    const versions = [sent('', 1), sent('seam open', 3)];
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    for (const [k, item] of versions.entries()) {
+      await client.query("INSERT INTO report_key VALUES ('TEST', '7-1', $1) ON CONFLICT DO NOTHING", [item.date_created]);
+      await client.query(
+        "INSERT INTO report_version (env, inspection_no, date_created, version, item, content_hash, received_at) VALUES ('TEST', '7-1', $1, $2, $3, $4, '2014-10-16T10:00:00.000Z')",
+        [item.date_created, k + 1, JSON.stringify(item), reportContentHash(item)],
+      );
+    }
+    await client.end();
+
+    const store = await open(url);
+    expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
+    expect(await query(url, 'SELECT COUNT(*)::int AS photos, SUM(refs)::int AS refs FROM photo')).toEqual([{ photos: 3, refs: 6 }]);
+    expect(await query(url, 'SELECT (SELECT COUNT(*)::int FROM photo_data) AS data, (SELECT COUNT(*)::int FROM photo_claim) AS claims, (SELECT MAX(length(item)) FROM report_version) < 2000 AS short')).toEqual([
+      { data: 3, claims: 0, short: true },
+    ]);
+    expect((await store.reportVersions('TEST', '7-1')).map((version) => JSON.stringify(version.item))).toEqual(versions.map((item) => JSON.stringify(item)));
+    expect((await store.reportSummaries('TEST'))[0]!.size).toBe(JSON.stringify(versions[1]).length);
+    // The newest sent again with other references is known; another photo is a new version.
+    expect(await store.storeReports('TEST', [sent('seam open', 5)])).toMatchObject({ stored: 0 });
+    expect(await store.storeReports('TEST', [sent('seam open', 5, photo(8))])).toMatchObject({ stored: 1 });
   });
 
   it('stores a report sent to two processes at the same moment once', async () => {

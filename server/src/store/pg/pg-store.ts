@@ -10,7 +10,7 @@ import { pgDefectDetails } from './pg-defect-details.ts';
 import { pgDevices } from './pg-devices.ts';
 import { hashClearPasswords, pgMasterTables } from './pg-master-tables.ts';
 import { pgReportList } from './pg-report-summaries.ts';
-import { pgReports } from './pg-reports.ts';
+import { pgReports, sweepClaims } from './pg-reports.ts';
 import { migrate } from './pg-schema.ts';
 import { storePool } from './pg-sql.ts';
 
@@ -26,6 +26,8 @@ export async function openPgStore(url: string, { now = () => new Date(), connect
   try {
     await migrate(pool);
     await hashClearPasswords(pool);
+    // Claims left by an upload whose process died.
+    await sweepClaims(pool, now);
   } catch (error) {
     await pool.end();
     throw error;
