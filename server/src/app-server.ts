@@ -134,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   log?.(`Access: ${accessSummary(access)}`);
   for (const line of accessWarnings(access)) (options.warn ?? console.warn)(line);
   const devices = { access: createDeviceAccess(store), enrollment: createEnrollment(store) };
-  const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes });
+  const bounds = startBounds({ ...options, folders: [work, dirname(storeFile)], maxBodyBytes, leases: store });
   const writer = createUploadWriter(storeFile, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
   // The sign-in pages come with the sessions they make, which hold this service's clock and counters.
