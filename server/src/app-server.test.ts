@@ -291,8 +291,9 @@ describeEngines('the web service', (engine) => {
         expect.stringMatching(new RegExp(`^UAT upload from no origin ${from}, 9 bytes: refused \\(400\\) Upload body is not valid JSON: `)),
         expect.stringMatching(new RegExp(`^UAT upload from no origin ${from}, \\d+ bytes: refused \\(413\\), above 64 KB$`)),
       ]);
-      // Beside the line of every request.
-      expect(logged.filter((line) => line.startsWith('UAT PUT'))).toEqual(['UAT PUT 200', 'UAT PUT 400', 'UAT PUT 413']);
+      // Beside the line of every request, written once the upload's bound is given back, which a
+      // database server answers a moment after the client has its answer.
+      await expect.poll(() => logged.filter((line) => line.startsWith('UAT PUT'))).toEqual(['UAT PUT 200', 'UAT PUT 400', 'UAT PUT 413']);
     });
 
     it('refuses other methods with 405', async () => {

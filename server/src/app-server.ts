@@ -33,7 +33,7 @@ import { commonHeaders, contentSecurityPolicy, cspReportPath } from './security-
 import { handleService } from './service-routes.ts';
 import { serveStatic } from './static-files.ts';
 import { openStore, storeName, type StoreLocation } from './store/open-store.ts';
-import type { Store } from './store/store.ts';
+import { VersionMovedError, type Store } from './store/store.ts';
 import { createUploadWriter } from './upload-writer.ts';
 import { serviceMaxBodyBytes } from '../../contract/service-limits.ts';
 
@@ -111,7 +111,14 @@ export async function seedDemo(store: Store): Promise<void> {
   if (empty.length === 0) return;
   // Hashed once for all environments, side by side: each hash costs a deliberate fraction of a second.
   const demo = await hashInspectorPasswordsAsync(generateDemo());
-  for (const env of empty) await store.loadTables(env, demo);
+  for (const env of empty) {
+    // Loaded only onto the version seen empty: of several processes starting together on one store, one loads it.
+    try {
+      await store.loadTables(env, demo, await store.version(env));
+    } catch (error) {
+      if (!(error instanceof VersionMovedError)) throw error;
+    }
+  }
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -140,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const devices = { access: createDeviceAccess(store), enrollment: createEnrollment(store) };
   // A database server's disk is its own; only a SQLite file's folder is watched here.
   const folders = location.engine === 'sqlite' ? [work, dirname(location.file)] : [work];
-  const bounds = startBounds({ ...options, folders, maxBodyBytes });
+  const bounds = startBounds({ ...options, folders, maxBodyBytes, leases: store });
   const writer = createUploadWriter(location, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
   const cspReports = createCspReports(log);
   // The sign-in pages come with the sessions they make, which hold this service's clock and counters.

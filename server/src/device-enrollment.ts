@@ -60,25 +60,9 @@ export const enrollLimits = {
   perAddress: { failures: 5, windowMs: 15 * 60_000 },
 };
 
-/** The times of recent failures per key; a key with `failures` of them in the window waits. */
-function failureWindow({ failures, windowMs }: { failures: number; windowMs: number }) {
-  const seen = new Map<string, number[]>();
-  const recent = (key: string, now: number): number[] => {
-    const times = (seen.get(key) ?? []).filter((at) => at > now - windowMs);
-    if (times.length === 0) seen.delete(key);
-    else seen.set(key, times);
-    return times;
-  };
-  return {
-    waitMs(key: string, now: number): number {
-      const times = recent(key, now);
-      return times.length >= failures ? times[times.length - failures]! + windowMs - now : 0;
-    },
-    fail(key: string, now: number): void {
-      seen.set(key, [...recent(key, now), now]);
-    },
-  };
-}
+// Failures older than this no window counts: removed now and then, about once in so many failures.
+const keptFailuresMs = 24 * 3600_000;
+const forgetEvery = 100;
 
 export type EnrollOutcome =
   | { ok: true; answer: EnrollAnswer }
@@ -91,8 +75,12 @@ export interface Enrollment {
 }
 
 export function createEnrollment(store: Store, now: () => Date = () => new Date()): Enrollment {
-  const perEnv = failureWindow(enrollLimits.perEnv);
-  const perAddress = failureWindow(enrollLimits.perAddress);
+  // Counted in the store, so that every service process on it sees the same failures.
+  const keysOf = (env: EnvName, address: string) => [
+    { key: `enroll-env:${env}`, failures: enrollLimits.perEnv.failures, windowMs: enrollLimits.perEnv.windowMs },
+    { key: `enroll-address:${address}`, failures: enrollLimits.perAddress.failures, windowMs: enrollLimits.perAddress.windowMs },
+  ];
+  let failed = 0;
 
   const judge = async (env: EnvName, code: string): Promise<EnrollOutcome> => {
     const refused = (message: string): EnrollOutcome => ({ ok: false, status: 403, message });
@@ -112,7 +100,11 @@ export function createEnrollment(store: Store, now: () => Date = () => new Date(
   return {
     async exchange(env, typed, address) {
       const at = now().getTime();
-      const wait = Math.max(perEnv.waitMs(env, at), perAddress.waitMs(address, at));
+      let wait = 0;
+      for (const { key, failures, windowMs } of keysOf(env, address)) {
+        const limiting = await store.limitingFailure([{ key, failures }], at - windowMs);
+        if (limiting !== undefined) wait = Math.max(wait, limiting + windowMs - at);
+      }
       if (wait > 0) {
         const retryAfterSeconds = Math.ceil(wait / 1000);
         const minutes = Math.ceil(retryAfterSeconds / 60);
@@ -120,8 +112,8 @@ export function createEnrollment(store: Store, now: () => Date = () => new Date(
       }
       const outcome = await judge(env, normalizeEnrollCode(typed));
       if (!outcome.ok) {
-        perEnv.fail(env, at);
-        perAddress.fail(address, at);
+        await store.addFailure(keysOf(env, address).map(({ key }) => key), at);
+        if (++failed % forgetEvery === 0) await store.forgetFailures(at - keptFailuresMs);
       }
       return outcome;
     },

@@ -7,6 +7,7 @@
 // whose X-Forwarded-For names the client; the bounds of bounds/settings.ts have settings of their own.
 // OFFICE_IDLE_MINUTES (30) and OFFICE_SESSION_HOURS (12) bound the office console's sessions.
 // PUBLIC_ORIGINS' first entry is also the origin of the enrollment links `devices add` prints.
+// WORKERS=n runs n service processes on PORT (workers.ts), each of them all of the below.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
@@ -16,6 +17,7 @@ import { parseOrigins } from './cors.ts';
 import { sessionSettingsFromEnv } from './office/accounts/sessions.ts';
 import { envNames, envPaths } from './environments.ts';
 import { serverStoreOptions, serviceStoreLocation } from './store/open-store.ts';
+import { isPrimary, runWorkers, workersFromEnv } from './workers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const distDir = resolve(root, 'dist');
@@ -23,26 +25,33 @@ const port = Number(process.env.PORT ?? 8080);
 
 if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in ${distDir}: run npm run build first.`);
 
-const server = await startServer({
-  port,
-  distDir,
-  ...serverStoreOptions(serviceStoreLocation()),
-  seed: 'demo',
-  corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
-  publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
-  connectOrigins: parseOrigins(process.env.CONNECT_ORIGINS),
-  bounds: boundsFromEnv(),
-  officeSessions: sessionSettingsFromEnv(),
-  trustedProxies: process.env.TRUSTED_PROXIES?.split(/[\s,]+/).filter(Boolean),
-  log: (line) => console.log(line),
-});
-console.log(`Tessaro on ${server.url}/`);
-console.log(`Answers for ${server.publicOrigins.join(', ')}`);
-console.log(`Web service: ${envNames.map((env) => `${env} ${server.url}${envPaths[env]}`).join(', ')}`);
-console.log(`Demo login: ${demoLogin.username} / ${demoLogin.password} (Chinese: ${demoChineseLogin.username} / ${demoChineseLogin.password})`);
+async function serve(workers: number | undefined): Promise<void> {
+  const server = await startServer({
+    port,
+    distDir,
+    ...serverStoreOptions(serviceStoreLocation()),
+    seed: 'demo',
+    corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
+    publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
+    connectOrigins: parseOrigins(process.env.CONNECT_ORIGINS),
+    bounds: boundsFromEnv(),
+    officeSessions: sessionSettingsFromEnv(),
+    trustedProxies: process.env.TRUSTED_PROXIES?.split(/[\s,]+/).filter(Boolean),
+    // Each worker's lines name it, so that what one process did can be told apart.
+    log: workers === undefined ? (line) => console.log(line) : (line) => console.log(`[${process.pid}] ${line}`),
+  });
+  console.log(`Tessaro on ${server.url}/`);
+  console.log(`Answers for ${server.publicOrigins.join(', ')}`);
+  console.log(`Web service: ${envNames.map((env) => `${env} ${server.url}${envPaths[env]}`).join(', ')}`);
+  console.log(`Demo login: ${demoLogin.username} / ${demoLogin.password} (Chinese: ${demoChineseLogin.username} / ${demoChineseLogin.password})`);
 
-const stop = (): void => {
-  server.close().then(() => process.exit(0), () => process.exit(1));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+  const stop = (): void => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const workers = workersFromEnv();
+if (workers !== undefined && isPrimary()) runWorkers(workers);
+else await serve(workers);

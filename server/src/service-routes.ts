@@ -110,7 +110,7 @@ async function acceptReports(req: IncomingMessage, res: ServerResponse, env: Env
   try {
     await receiveReports(req, res, env, context, headers, from, deviceId);
   } finally {
-    admitted.release();
+    await admitted.release();
   }
 }
 

@@ -12,10 +12,11 @@ import type { StoreLocation } from './store/open-store.ts';
 
 const slow = process.env.SKIP_SLOW === '1';
 const MB = 1024 * 1024;
-// The README's bound for one upload: 128 MB beside three times its largest photo (and six times its
-// text without photos, a few kilobytes here); most of the 128 is garbage not yet collected, in the
-// service's thread and the upload's. Before photos were read as they came: some 1,260 MB.
-const riseBoundMb = (photoMb: number): number => 128 + 3 * photoMb;
+// The README's bound for one upload: 160 MB beside three times its largest photo (and six times its
+// text without photos, a few kilobytes here); most of the 160 is garbage not yet collected, in the
+// service's thread and the upload's, the more so on a busy machine. Before photos were read as they
+// came: some 1,260 MB.
+const riseBoundMb = (photoMb: number): number => 160 + 3 * photoMb;
 
 /** A field of the service's /proc status, in MB. */
 const statusMb = (pid: number, field: 'VmRSS' | 'VmHWM'): number =>

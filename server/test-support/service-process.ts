@@ -16,6 +16,8 @@ export interface ServiceProcessOptions {
   tmpDir: string;
   corsOrigins?: readonly string[];
   publicOrigins?: readonly string[];
+  /** Further settings, e.g. WORKERS. */
+  env?: Record<string, string>;
 }
 
 export interface ServiceProcess {
@@ -45,6 +47,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       CORS_ORIGINS: (options.corsOrigins ?? []).join(','),
       PUBLIC_ORIGINS: (options.publicOrigins ?? []).join(','),
       TMPDIR: options.tmpDir,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

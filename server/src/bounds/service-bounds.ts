@@ -11,6 +11,7 @@ import { guardConnections, type ConnectionGate } from './connection-limits.ts';
 import { statfs as realStatfs, type Statfs } from './disk-space.ts';
 import { boundSettings, connectionCap, defaultBounds, openFileLimit, type ServiceBounds } from './settings.ts';
 import { createUploadGate, type UploadAdmission } from './upload-limits.ts';
+import type { Leases } from '../store/store.ts';
 
 export interface BoundsOptions {
   bounds?: Partial<ServiceBounds>;
@@ -19,6 +20,8 @@ export interface BoundsOptions {
   /** The folders an upload fills, whose free space is checked before a body is taken. */
   folders: readonly string[];
   maxBodyBytes: number;
+  /** Where the places of uploads at once are held, shared by every process on the store. */
+  leases: Leases;
   statfs?: Statfs;
   log?: (line: string) => void;
 }
@@ -49,7 +52,12 @@ export function startBounds(options: BoundsOptions): RunningBounds {
   }
   const settings: ServiceBounds = { ...wanted, maxConnections };
   const trusted = parseTrustedProxies(options.trustedProxies);
-  const uploadGate = createUploadGate(settings, { folders: options.folders, maxBodyBytes: options.maxBodyBytes, statfs: options.statfs ?? realStatfs });
+  const uploadGate = createUploadGate(settings, {
+    folders: options.folders,
+    maxBodyBytes: options.maxBodyBytes,
+    statfs: options.statfs ?? realStatfs,
+    leases: options.leases,
+  });
   let gate: ConnectionGate | undefined;
   return {
     settings,
@@ -67,6 +75,9 @@ export function startBounds(options: BoundsOptions): RunningBounds {
       admit: (req) => uploadGate.admit(req, clientOf(req, trusted)),
       pace: { minBytesPerSecond: settings.minBodyBytesPerSecond, windowMs: settings.bodyRateWindowMs, graceMs: settings.bodyRateGraceMs },
     },
-    close: () => gate?.close(),
+    close() {
+      gate?.close();
+      uploadGate.close();
+    },
   };
 }

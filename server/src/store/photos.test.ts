@@ -9,6 +9,7 @@ import { reportContentHash } from './content-hash.ts';
 import { openStore } from './open-store.ts';
 import { movePhotosOut } from './photos.ts';
 import { openSqliteStore } from './sqlite-store.ts';
+import { schemaVersion } from './sqlite-schema.ts';
 import { StoreFullError, type ReportItem, type StoreOutcome, type UploadPart } from './store.ts';
 import { takeOutPhotos } from './stored-form.ts';
 
@@ -253,7 +254,7 @@ describe('the schema step that takes the photos out of stored reports', () => {
       db.close();
     }
     const store = await openSqliteStore(file);
-    expect(rows(file, 'PRAGMA user_version')).toEqual({ user_version: 6 });
+    expect(rows(file, 'PRAGMA user_version')).toEqual({ user_version: schemaVersion });
     expect(rows(file, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs FROM photo')).toEqual({ photos: 31, refs: 91 });
     expect((rows(file, 'SELECT MAX(length(item)) AS longest FROM report_version') as { longest: number }).longest).toBeLessThan(10 * KB);
     expect((await store.reportVersions('TEST', '7-1')).map((version) => JSON.stringify(version.item))).toEqual(items.map((item) => JSON.stringify(item)));

@@ -80,11 +80,11 @@ describe('the SQLite schema', () => {
       // Every environment stays open, as it was, until an administrator says otherwise.
       expect(await store.access()).toEqual(['PROD', 'UAT', 'TEST'].map((env) => ({ env, mode: 'open', setBy: 'earlier store' })));
       await store.close();
-      // The devices, the list's summaries with their defect rows and office accounts came beside the tables, which stay as they were but for the reports' device and sent length; a second open changes nothing.
+      // The devices, the list's summaries with their defect rows, office accounts and what processes share came beside the tables, which stay as they were but for the reports' device and sent length; a second open changes nothing.
       if (open === 0) opened = schemaOf(file);
       expect(schemaOf(file)).toEqual(opened);
     }
-    const kept = (rows: unknown[]) => (rows as { tbl_name: string }[]).filter((row) => !['device', 'env_access', 'report_summary', 'report_defect', 'office_account', 'office_session', 'office_audit', 'photo', 'photo_data', 'photo_claim'].includes(row.tbl_name));
+    const kept = (rows: unknown[]) => (rows as { tbl_name: string }[]).filter((row) => !['device', 'env_access', 'report_summary', 'report_defect', 'office_account', 'office_session', 'office_audit', 'photo', 'photo_data', 'photo_claim', 'failure', 'lease', 'dry_run'].includes(row.tbl_name));
     expect(kept(opened)).toEqual(
       (before as { name: string; sql: string }[]).map((row) =>
         row.name === 'report_version' ? { ...row, sql: row.sql.replace('received_at TEXT NOT NULL,', 'received_at TEXT NOT NULL, device_id TEXT, sent_length INTEGER,') } : row,

@@ -7,6 +7,9 @@ import type Database from 'better-sqlite3';
 import { envNames } from '../environments.ts';
 import { reportContentHash } from './content-hash.ts';
 import { reportDefectTable } from './report-defects.ts';
+import { dryRunTable } from './dry-run-sets.ts';
+import { failureTable } from './failure-counts.ts';
+import { leaseTable } from './leases.ts';
 import { movePhotosOut } from './photos.ts';
 import { fillReportSummaries, reportSummaryTable } from './report-summaries.ts';
 import { reportDateCreated, type ReportItem } from './store.ts';
@@ -131,7 +134,7 @@ const holdsTables = (db: Database.Database): boolean =>
   db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
 
 /** The user_version of a store in today's shape; raise it with each new migration. */
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 const userVersion = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -159,6 +162,8 @@ export function prepareSchema(db: Database.Database): void {
     if (from < 5) fillReportSummaries(db);
     // Photos kept apart from the report texts, each once per environment (user_version 6).
     if (from < 6) movePhotosOut(db, reportContentHash);
+    // What several service processes on one store count and keep together (user_version 7).
+    if (from < 7) db.exec(`${failureTable};\n${leaseTable};\n${dryRunTable};`);
     db.pragma(`user_version = ${schemaVersion}`);
   }).immediate();
 }

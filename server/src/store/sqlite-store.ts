@@ -9,6 +9,9 @@ import { sqliteAccounts } from './accounts.ts';
 import { sqliteDefectDetails } from './defect-details.ts';
 import { sqliteDashboard } from './dashboard.ts';
 import { sqliteDevices } from './devices.ts';
+import { sqliteDryRunSets } from './dry-run-sets.ts';
+import { sqliteFailureCounts } from './failure-counts.ts';
+import { sqliteLeases } from './leases.ts';
 import { hashClearPasswords, sqliteMasterTables } from './master-tables.ts';
 import { sqliteReportList } from './report-summaries.ts';
 import { sqliteReports } from './reports.ts';
@@ -38,6 +41,9 @@ export async function openSqliteStore(file: string, { now = () => new Date() }: 
     ...sqliteReportList(db),
     ...sqliteDashboard(db),
     ...sqliteAccounts(db),
+    ...sqliteFailureCounts(db),
+    ...sqliteLeases(db),
+    ...sqliteDryRunSets(db),
     close: async () => void db.close(),
   };
 }

@@ -385,6 +385,70 @@ export interface Accounts {
   audit(): Promise<AuditRow[]>;
 }
 
-export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Dashboard, Accounts {
+/** A count of failures under a key, and the number of them within the window after which an attempt waits. */
+export interface FailureKey {
+  key: string;
+  failures: number;
+}
+
+/**
+ * Failed attempts (wrong enrollment codes, wrong passwords) as rows with their time, kept where
+ * every service process counts them alike. Times in ms.
+ */
+export interface FailureCounts {
+  addFailure(keys: readonly string[], at: number): Promise<void>;
+  /**
+   * Of the keys holding at least their `failures` failures after `since`, the latest time of the
+   * failure that reaches that count, counting back from the newest; undefined when none does.
+   * An attempt may go once that failure leaves the window.
+   */
+  limitingFailure(keys: readonly FailureKey[], since: number): Promise<number | undefined>;
+  clearFailures(keys: readonly string[]): Promise<void>;
+  /** Removes the failures at or before `before`, which no window counts any more. */
+  forgetFailures(before: number): Promise<void>;
+}
+
+/** One place a lease takes of a bound named `name` that lets `limit` holders at once. */
+export interface LeaseClaim {
+  name: string;
+  limit: number;
+}
+
+/**
+ * Places under bounds shared by every service process (uploads at once), each held until a time:
+ * a process that dies holding one gives it up when it expires. Times in ms.
+ */
+export interface Leases {
+  /**
+   * Takes a place of every claim for `holder` until `expiresAt`, all or none: the name of the
+   * first claim whose bound has `limit` live holders already, taking nothing, or undefined.
+   */
+  takeLeases(claims: readonly LeaseClaim[], holder: string, at: number, expiresAt: number): Promise<string | undefined>;
+  /** Keeps the places of these holders until `expiresAt`. */
+  renewLeases(holders: readonly string[], expiresAt: number): Promise<void>;
+  dropLeases(holder: string): Promise<void>;
+}
+
+/** A checked master-data set waiting to be applied by the session that checked it. */
+export interface StoredDryRun {
+  id: string;
+  env: EnvName;
+  tables: MasterTable[];
+  /** The environment's data version when it was checked: apply loads it only onto that one. */
+  version: number;
+  sessionIdHash: string;
+  /** In ms. */
+  expiresAt: number;
+}
+
+/** The master-data page's dry runs, kept where every service process finds them. */
+export interface DryRunSets {
+  /** Keeps the run, removing expired ones and, past `keepAtMost`, the oldest. */
+  keepDryRun(run: StoredDryRun, at: number, keepAtMost: number): Promise<void>;
+  /** The run under `id` of this session, still fresh at `at`; taking it removes it, so only one taker gets it. */
+  takeDryRun(id: string, sessionIdHash: string, at: number): Promise<StoredDryRun | undefined>;
+}
+
+export interface Store extends MasterTables, Reports, DefectDetails, Devices, ReportList, Dashboard, Accounts, FailureCounts, Leases, DryRunSets {
   close(): Promise<void>;
 }

@@ -38,8 +38,8 @@ const signedInForm = (sessions: AccountSessions, call: OfficeCall): ReturnType<t
   changingForm(sessions, call, () => redirect(call, sessions.signInAddress('/office/')));
 
 /** Seconds to wait before password work may start for these keys, or 0. */
-function waitSeconds(sessions: AccountSessions, keys: AttemptKey[]): number {
-  return Math.ceil(sessions.attempts.waitMs(keys) / 1000);
+async function waitSeconds(sessions: AccountSessions, keys: AttemptKey[]): Promise<number> {
+  return Math.ceil((await sessions.attempts.waitMs(keys)) / 1000);
 }
 
 const attemptKeys = (sessions: AccountSessions, call: OfficeCall, name: string): AttemptKey[] =>
@@ -138,7 +138,7 @@ export function accountRoutes(sessions: AccountSessions): OfficeRoute[] {
         }
         // Before any hash: a guesser waits without costing the service anything.
         const keys = attemptKeys(sessions, call, name);
-        const wait = waitSeconds(sessions, keys);
+        const wait = await waitSeconds(sessions, keys);
         if (wait > 0) return refuse(call, 429, say(call, 'acc_wait', { minutes: Math.ceil(wait / 60) }), wait);
         const account = await call.store.accountOfName(name);
         const usable = account !== undefined && account.disabledAt === null;
@@ -146,11 +146,11 @@ export function accountRoutes(sessions: AccountSessions): OfficeRoute[] {
         const right = await sessions.gate.run(() => context.work.verify(password, stored));
         if (right === 'busy') return refuse(call, 503, say(call, 'acc_busy'), 5);
         if (!right || !usable) {
-          sessions.attempts.fail(keys);
+          await sessions.attempts.fail(keys);
           context.log(`office sign-in refused for ${JSON.stringify(name)} from ${sessions.client(call.req).address}`);
           return call.page(401, say(call, 'acc_sign_in'), html`${message(say(call, 'acc_wrong'))}${signInForm(call, back, expected, name)}`);
         }
-        sessions.attempts.clear(keys.filter(({ key }) => !key.startsWith('address:')));
+        await sessions.attempts.clear(keys.filter(({ key }) => !key.startsWith('address:')));
         const { cookie } = await sessions.start(call.req, account, account.mustChange ? 'change' : 'full');
         await call.store.recordSignIn(account.id, context.now().toISOString());
         context.log(`office sign-in ${JSON.stringify(account.name)} from ${sessions.client(call.req).address}`);
@@ -185,12 +185,12 @@ export function accountRoutes(sessions: AccountSessions): OfficeRoute[] {
         if (chosen.length < minPasswordLength || chosen.length > maxPasswordLength || current.length > maxPasswordLength) return again(400, 'acc_too_short');
         if (chosen === current) return again(400, 'acc_same');
         const keys = attemptKeys(sessions, call, signedIn.account.name);
-        const wait = waitSeconds(sessions, keys);
+        const wait = await waitSeconds(sessions, keys);
         if (wait > 0) return refuse(call, 429, say(call, 'acc_wait', { minutes: Math.ceil(wait / 60) }), wait);
         const right = await sessions.gate.run(() => context.work.verify(current, signedIn.account.passwordHash));
         if (right === 'busy') return refuse(call, 503, say(call, 'acc_busy'), 5);
         if (!right) {
-          sessions.attempts.fail(keys);
+          await sessions.attempts.fail(keys);
           return again(401, 'acc_current_wrong');
         }
         const hash = await sessions.gate.run(() => context.work.hash(chosen));

@@ -155,7 +155,7 @@ export function createAccountSessions(options: AccountSessionsOptions): AccountS
   return {
     settings,
     context: { store, log, work, now: () => new Date(now()) },
-    attempts: createAttemptCounter(options.attemptLimits ?? defaultAttemptLimits, now),
+    attempts: createAttemptCounter(store, options.attemptLimits ?? defaultAttemptLimits, now),
     attemptLimits: options.attemptLimits ?? defaultAttemptLimits,
     gate: createWorkGate(options.workLimits ?? defaultWorkGateLimits),
     client,

@@ -1,9 +1,10 @@
 /**
  * What keeps password guessing and hash work within bounds: failed attempts counted per account
- * and client address together, per address, and per account from anywhere, looked at before any
- * hash is computed, and a gate on how many password hashes run at once (each costs some 200 ms of
- * CPU, so a flood would starve the service).
+ * and client address together, per address, and per account from anywhere, in the store, looked
+ * at before any hash is computed, and a gate on how many password hashes run at once in this
+ * process (each costs some 200 ms of CPU, so a flood would starve it).
  */
+import type { FailureCounts } from '../../store/store.ts';
 
 export interface AttemptLimits {
   /** Failures within the window of one address (for one account, or for all) after which its next attempt waits. */
@@ -34,42 +35,38 @@ export function attemptKeys(limits: AttemptLimits, account: string, address: str
   ];
 }
 
-// Names and addresses seen are kept in memory; past this many, expired ones are swept.
-const sweepAbove = 10_000;
+// Failures older than this no window counts: removed now and then, about once in so many failures.
+const keptFailuresMs = 24 * 3600_000;
+const forgetEvery = 100;
 
 export interface AttemptCounter {
   /** Milliseconds until every one of `keys` lets an attempt go; 0 when all do. */
-  waitMs(keys: readonly AttemptKey[]): number;
-  fail(keys: readonly AttemptKey[]): void;
-  clear(keys: readonly AttemptKey[]): void;
+  waitMs(keys: readonly AttemptKey[]): Promise<number>;
+  fail(keys: readonly AttemptKey[]): Promise<void>;
+  clear(keys: readonly AttemptKey[]): Promise<void>;
 }
 
-export function createAttemptCounter(limits: Pick<AttemptLimits, 'windowMs'>, now: () => number): AttemptCounter {
-  const failed = new Map<string, number[]>();
-  const recent = (key: string, at: number): number[] => {
-    const times = (failed.get(key) ?? []).filter((time) => time > at - limits.windowMs);
-    if (times.length === 0) failed.delete(key);
-    else failed.set(key, times);
-    return times;
-  };
+/** Failures counted in the store, so that every service process on it holds attempts to the same counts. */
+export function createAttemptCounter(store: FailureCounts, limits: Pick<AttemptLimits, 'windowMs'>, now: () => number): AttemptCounter {
+  let failed = 0;
+  const named = (keys: readonly AttemptKey[]): string[] => keys.map(({ key }) => `sign-in-${key}`);
   return {
-    waitMs(keys) {
+    async waitMs(keys) {
       const at = now();
-      let wait = 0;
-      for (const { key, failures } of keys) {
-        const times = recent(key, at);
-        // The attempt may go once the oldest of the last `failures` failures leaves the window.
-        if (times.length >= failures) wait = Math.max(wait, times[times.length - failures]! + limits.windowMs - at);
-      }
-      return wait;
+      // The attempt may go once the oldest of the last `failures` failures leaves the window.
+      const limiting = await store.limitingFailure(
+        keys.map(({ key, failures }) => ({ key: `sign-in-${key}`, failures })),
+        at - limits.windowMs,
+      );
+      return limiting === undefined ? 0 : Math.max(0, limiting + limits.windowMs - at);
     },
-    fail(keys) {
+    async fail(keys) {
       const at = now();
-      if (failed.size > sweepAbove) for (const key of [...failed.keys()]) recent(key, at);
-      for (const { key } of keys) failed.set(key, [...recent(key, at), at]);
+      await store.addFailure(named(keys), at);
+      if (++failed % forgetEvery === 0) await store.forgetFailures(at - Math.max(keptFailuresMs, limits.windowMs));
     },
-    clear(keys) {
-      for (const { key } of keys) failed.delete(key);
+    async clear(keys) {
+      await store.clearFailures(named(keys));
     },
   };
 }

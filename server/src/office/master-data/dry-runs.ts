@@ -1,45 +1,33 @@
 /**
- * Checked sets waiting to be applied, in memory: each under a random id, bound to the session that
- * ran the dry run, with the environment's version then, and dropped after a while.
+ * Checked sets waiting to be applied, in the store, so that a dry run made on one service process
+ * is applied on another: each under a random id, bound to the session that ran the dry run, with
+ * the environment's version then, and dropped after a while.
  */
 import { randomBytes } from 'node:crypto';
-import type { EnvName } from '../../environments.ts';
-import type { MasterTable } from '../../master-data-rules.ts';
+import type { DryRunSets, StoredDryRun } from '../../store/store.ts';
 
-export interface DryRun {
-  env: EnvName;
-  tables: MasterTable[];
-  version: number;
-  sessionIdHash: string;
-  expiresAt: number;
-}
+export type DryRun = Omit<StoredDryRun, 'id'>;
 
 export interface DryRuns {
-  keep(run: Omit<DryRun, 'expiresAt'>): string;
+  keep(run: Omit<DryRun, 'expiresAt'>): Promise<string>;
   /** The run under `id` of this session, still fresh; taking it removes it. */
-  take(id: string, sessionIdHash: string): DryRun | undefined;
+  take(id: string, sessionIdHash: string): Promise<DryRun | undefined>;
 }
 
-export function createDryRuns(ttlMs = 15 * 60 * 1000, now: () => number = Date.now, maxRuns = 50): DryRuns {
-  const runs = new Map<string, DryRun>();
-  const sweep = (): void => {
-    for (const [id, run] of runs) if (run.expiresAt <= now()) runs.delete(id);
-  };
+export function createDryRuns(store: DryRunSets, ttlMs = 15 * 60 * 1000, now: () => number = Date.now, maxRuns = 50): DryRuns {
   return {
-    keep(run) {
-      sweep();
-      // Each holds a whole upload: the oldest goes first rather than memory growing without end.
-      while (runs.size >= maxRuns) runs.delete(runs.keys().next().value!);
+    async keep(run) {
       const id = randomBytes(18).toString('base64url');
-      runs.set(id, { ...run, expiresAt: now() + ttlMs });
+      const at = now();
+      // Each holds a whole upload: past maxRuns the oldest goes rather than the store growing without end.
+      await store.keepDryRun({ ...run, id, expiresAt: at + ttlMs }, at, maxRuns);
       return id;
     },
-    take(id, sessionIdHash) {
-      sweep();
-      const run = runs.get(id);
-      if (!run || run.sessionIdHash !== sessionIdHash) return undefined;
-      runs.delete(id);
-      return run;
+    async take(id, sessionIdHash) {
+      const run = await store.takeDryRun(id, sessionIdHash, now());
+      if (!run) return undefined;
+      const { id: _, ...taken } = run;
+      return taken;
     },
   };
 }

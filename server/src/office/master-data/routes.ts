@@ -90,7 +90,7 @@ function refuse(call: OfficeCall): void {
   call.page(403, officeText(call.lang, 'console_title'), message(officeText(call.lang, 'acc_refused')));
 }
 
-export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = createDryRuns()): OfficeRoute[] {
+export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = createDryRuns(sessions.context.store)): OfficeRoute[] {
   const { context } = sessions;
   return [
     {
@@ -142,7 +142,7 @@ export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = c
         }
         const changes = await Promise.all(tables.map(async (t) => tableChange(t.name, await currentItems(call.store, env, t.name), t.items)));
         const rows = new Map(tables.map((t) => [t.name, t.items.length]));
-        const id = dryRuns.keep({ env, tables, version, sessionIdHash: signedIn.session.idHash });
+        const id = await dryRuns.keep({ env, tables, version, sessionIdHash: signedIn.session.idHash });
         await masterDataPage(call, env, csrf, dryRunBlock(call, env, version, changes, rows, csrf, id));
       },
     },
@@ -155,7 +155,7 @@ export function masterDataRoutes(sessions: AccountSessions, dryRuns: DryRuns = c
         if (!sent) return;
         const { form, signedIn } = sent;
         const csrf = signedIn.session.csrfToken;
-        const run = dryRuns.take(form.get('run') ?? '', signedIn.session.idHash);
+        const run = await dryRuns.take(form.get('run') ?? '', signedIn.session.idHash);
         if (!run) return masterDataPage(call, envNames[0]!, csrf, message(say(call, 'md_gone')), 409);
         let version: number;
         try {

@@ -8,6 +8,9 @@ import { envNames } from '../../environments.ts';
 import { reportContentHash } from '../content-hash.ts';
 import { movePhotosOut, photoTables } from './pg-photos.ts';
 import { row } from './pg-sql.ts';
+import { pgDryRunDdl } from './pg-dry-run-sets.ts';
+import { pgFailureDdl } from './pg-failure-counts.ts';
+import { pgLeaseDdl } from './pg-leases.ts';
 
 // Text compares by code point, as in SQLite, whatever collation the database was made with:
 // the list's prefix ranges and the orders of the service depend on it.
@@ -90,7 +93,12 @@ const photosApart: Migration = async (client) => {
 };
 
 /** Each migration in turn; the version of a database is how many it has had. Append, never change one. */
-export const migrations: readonly Migration[] = [first, photosApart];
+export const migrations: readonly Migration[] = [
+  first,
+  photosApart,
+  // What several service processes share: failed attempts, leases of the bounds, dry runs.
+  [pgFailureDdl, pgLeaseDdl, pgDryRunDdl].join('\n'),
+];
 
 // Any number of the service's own; the same in every process of every version.
 const migrationLock = 0x7e55a0;

@@ -8,6 +8,9 @@ import { pgAccounts } from './pg-accounts.ts';
 import { pgDashboard } from './pg-dashboard.ts';
 import { pgDefectDetails } from './pg-defect-details.ts';
 import { pgDevices } from './pg-devices.ts';
+import { pgDryRunSets } from './pg-dry-run-sets.ts';
+import { pgFailureCounts } from './pg-failure-counts.ts';
+import { pgLeases } from './pg-leases.ts';
 import { hashClearPasswords, pgMasterTables } from './pg-master-tables.ts';
 import { pgReportList } from './pg-report-summaries.ts';
 import { pgReports, sweepClaims } from './pg-reports.ts';
@@ -40,6 +43,9 @@ export async function openPgStore(url: string, { now = () => new Date(), connect
     ...pgReportList(pool),
     ...pgDashboard(pool),
     ...pgAccounts(pool),
+    ...pgFailureCounts(pool),
+    ...pgLeases(pool),
+    ...pgDryRunSets(pool),
     close: () => pool.end(),
   };
 }
