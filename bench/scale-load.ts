@@ -5,7 +5,7 @@
  * PostgreSQL database; meanwhile another client times the small GET of an environment's version.
  */
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -80,6 +80,30 @@ function timedGet(port: number): Promise<number> {
   });
 }
 
+/** CPU seconds used so far by a process and every living process under it (Linux; 0 elsewhere). */
+function treeCpuSeconds(root: number): number {
+  if (process.platform !== 'linux') return 0;
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, ppid, …, utime (14th), stime (15th).
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // Ended while being read.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stats.get(at)?.parent) if (at === root) return true;
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, stat] of stats) if (inTree(pid)) ticks += stat.ticks;
+  return ticks / 100;
+}
+
 export interface LoadFigures {
   workers: number;
   /** From the first body sent until the last answer, in ms. */
@@ -92,6 +116,8 @@ export interface LoadFigures {
   /** Reports of the load the store holds once (and those it holds another number of times). */
   storedOnce: number;
   storedOtherwise: number;
+  /** CPU seconds the service's processes and threads used during the load. */
+  serviceCpuSeconds: number;
 }
 
 /** Reports of these numbers in the TEST environment held as exactly one version. */
@@ -134,6 +160,7 @@ export async function runLoad(url: string, workers: number, clients: ClientBodie
         await new Promise((next) => setTimeout(next, probeEveryMs));
       }
     })();
+    const cpuBefore = treeCpuSeconds(service.pid);
     const started = performance.now();
     const answers = await Promise.all(
       clients.map(async ({ bodies }, c) => {
@@ -144,6 +171,7 @@ export async function runLoad(url: string, workers: number, clients: ClientBodie
       }),
     ).finally(() => (arriving = false));
     const ms = performance.now() - started;
+    const serviceCpuSeconds = treeCpuSeconds(service.pid) - cpuBefore;
     await probing;
 
     const refused = answers.flat().filter((answer) => answer.status !== 200);
@@ -152,7 +180,7 @@ export async function runLoad(url: string, workers: number, clients: ClientBodie
     const counts = await storedCounts(url, numbers);
     return {
       workers, ms, reports: numbers.length, bodies: answers.flat().length, idleGets, loadedGets,
-      storedOnce: counts.once, storedOtherwise: counts.otherwise,
+      storedOnce: counts.once, storedOtherwise: counts.otherwise, serviceCpuSeconds,
     };
   } finally {
     await service.kill();

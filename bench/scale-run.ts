@@ -2,6 +2,7 @@
  * Runs the scale load twice on a throwaway PostgreSQL cluster, each time on a new database: one
  * service process (WORKERS unset), then four (WORKERS=4). Prints what both scale lines need.
  */
+import { loadavg } from 'node:os';
 import { coresText, withPgCluster } from './pg-bench.ts';
 import { buildClientBodies, CLIENTS, REPORTS_PER_CLIENT, runLoad, type LoadFigures } from './scale-load.ts';
 
@@ -31,7 +32,8 @@ export async function runScale(): Promise<ScaleFigures> {
       console.log(
         `  ${run.workers} process${run.workers > 1 ? 'es' : ''}: ${run.reports} reports in ${(run.ms / 1000).toFixed(1)} s, ` +
           `${((run.reports * 1000) / run.ms).toFixed(1)} reports/s (${((run.bodies * 1000) / run.ms).toFixed(2)} bodies/s); ` +
-          `stored once ${run.storedOnce} of ${run.reports}, otherwise ${run.storedOtherwise}; ${run.loadedGets.length} GETs during it`,
+          `stored once ${run.storedOnce} of ${run.reports}, otherwise ${run.storedOtherwise}; ${run.loadedGets.length} GETs during it; ` +
+          `the service used ${run.serviceCpuSeconds.toFixed(1)} CPU s (${(run.serviceCpuSeconds / (run.ms / 1000)).toFixed(1)} cores on average), load average ${loadavg()[0]!.toFixed(1)} after`,
       );
     }
     return { one, four, cores };
