@@ -16,7 +16,8 @@ import { boundsFromEnv } from './bounds/settings.ts';
 import { parseOrigins } from './cors.ts';
 import { sessionSettingsFromEnv } from './office/accounts/sessions.ts';
 import { envNames, envPaths } from './environments.ts';
-import { serverStoreOptions, serviceStoreLocation } from './store/open-store.ts';
+import { serverStoreOptions, serviceStoreLocation, type StoreLocation } from './store/open-store.ts';
+import { startFailureLine } from './start-failure.ts';
 import { isPrimary, runWorkers, workersFromEnv } from './workers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -26,10 +27,11 @@ const port = Number(process.env.PORT ?? 8080);
 if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`No built app in ${distDir}: run npm run build first.`);
 
 async function serve(workers: number | undefined): Promise<void> {
+  const location = serviceStoreLocation();
   const server = await startServer({
     port,
     distDir,
-    ...serverStoreOptions(serviceStoreLocation()),
+    ...serverStoreOptions(location),
     seed: 'demo',
     corsOrigins: parseOrigins(process.env.CORS_ORIGINS),
     publicOrigins: process.env.PUBLIC_ORIGINS?.trim() ? parseOrigins(process.env.PUBLIC_ORIGINS) : undefined,
@@ -52,6 +54,22 @@ async function serve(workers: number | undefined): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-const workers = workersFromEnv();
-if (workers !== undefined && isPrimary()) runWorkers(workers);
-else await serve(workers);
+// A store that cannot be reached or a setting refused ends the start with one line, not a stack.
+function failStart(error: unknown): never {
+  let location: StoreLocation | undefined;
+  try {
+    location = serviceStoreLocation();
+  } catch {
+    location = undefined;
+  }
+  console.error(startFailureLine(error, location));
+  process.exit(1);
+}
+
+try {
+  const workers = workersFromEnv();
+  if (workers !== undefined && isPrimary()) runWorkers(workers);
+  else await serve(workers);
+} catch (error) {
+  failStart(error);
+}

@@ -2,6 +2,9 @@
  * WORKERS=n: n service processes on one port, each a whole service with its own upload thread,
  * sharing its store. The primary only forks them and starts another for each that dies, waiting
  * longer each time one dies soon after its start, so a service that cannot start does not spin.
+ * A worker that dies before any worker ever listened (a store that cannot be reached, a wrong
+ * password, a port taken) ends the whole service with code 1: trying again cannot mend that, and
+ * the process manager is told.
  */
 import cluster, { type Worker } from 'node:cluster';
 
@@ -22,6 +25,7 @@ const longestWaitMs = 30_000;
 export function runWorkers(count: number, log: (line: string) => void = (line) => console.log(line)): void {
   let stopping = false;
   let quickDeaths = 0;
+  let listened = false;
   const started = new Map<Worker, number>();
 
   const fork = (): void => {
@@ -30,11 +34,20 @@ export function runWorkers(count: number, log: (line: string) => void = (line) =
     log(`worker ${worker.process.pid} started`);
   };
 
+  cluster.on('listening', () => {
+    listened = true;
+  });
+
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (started.get(worker) ?? Date.now());
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) process.exit(exitCode);
+      return;
+    }
+    if (!listened) {
+      log(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}) before the service ever listened; the service stops`);
+      stop(1);
       return;
     }
     quickDeaths = lived >= steadyMs ? 0 : quickDeaths + 1;
@@ -43,13 +56,16 @@ export function runWorkers(count: number, log: (line: string) => void = (line) =
     setTimeout(fork, wait);
   });
 
-  const stop = (): void => {
+  let exitCode = 0;
+  const stop = (code = 0): void => {
+    if (stopping) return;
     stopping = true;
-    if (started.size === 0) process.exit(0);
+    exitCode = code;
+    if (started.size === 0) process.exit(code);
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
   for (let k = 0; k < count; k++) fork();
 }
 
