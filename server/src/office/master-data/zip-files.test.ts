@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { zipTableFiles, type ZipBounds } from './zip-files.ts';
@@ -20,12 +21,13 @@ function renamed(zip: Uint8Array, from: string, to: string): Uint8Array {
   return bytes;
 }
 
-/** The first entry's compression method and declared inflated size set, in its local and its central header. */
-function declared(zip: Uint8Array, { method, size }: { method?: number; size?: number }): Uint8Array {
+/** The first entry's compression method, declared inflated size and checksum set, in its local and its central header. */
+function declared(zip: Uint8Array, { method, size, crc }: { method?: number; size?: number; crc?: number }): Uint8Array {
   const bytes = Buffer.from(zip);
   const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
   if (method !== undefined) bytes.writeUInt16LE(method, 8), bytes.writeUInt16LE(method, central + 10);
   if (size !== undefined) bytes.writeUInt32LE(size, 22), bytes.writeUInt32LE(size, central + 24);
+  if (crc !== undefined) bytes.writeUInt32LE(crc, 14), bytes.writeUInt32LE(crc, central + 16);
   return bytes;
 }
 
@@ -58,7 +60,7 @@ function zeroDeflate(length: number): Uint8Array {
 
 /** A zip of one entry whose deflate data inflates to `length` zeros, declaring 2 bytes. */
 function bomb(length: number): Uint8Array {
-  return declared(zipSync({ 'colors.json': [zeroDeflate(length), { level: 0 }] }), { method: 8, size: 2 });
+  return declared(zipSync({ 'colors.json': [zeroDeflate(length), { level: 0 }] }), { method: 8, size: 2, crc: crc32(Buffer.alloc(length)) });
 }
 
 describe('the table files of a zip', () => {
@@ -113,6 +115,13 @@ describe('the table files of a zip', () => {
     const garbled = Buffer.from(whole);
     garbled.fill(0xff, 100, 200);
     expect(opened(garbled)).toEqual({ refused: 'corrupt', entry: 'colors.json' });
+  });
+
+  it('refuses an entry whose data inflate to other bytes than it was made of, by its checksum', () => {
+    // Stored data changed in place inflate without complaint; only the checksum tells.
+    const whole = Buffer.from(zipSync({ 'colors.json': [json(['RED', 'BLUE']), { level: 0 }] }));
+    whole.write('GRN', whole.indexOf('RED'), 'latin1');
+    expect(opened(whole)).toEqual({ refused: 'corrupt', entry: 'colors.json' });
   });
 
   it('counts the bytes as they inflate, whatever sizes the zip declares', () => {

@@ -3,6 +3,7 @@
  * inflated as they come so that the bytes are counted as they are made: the sizes a zip declares
  * are not believed, and a zip that inflates past the bound stops there.
  */
+import { crc32 } from 'node:zlib';
 import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import type { UploadedFile } from './multipart.ts';
 import { plainTableFile } from './checked-set.ts';
@@ -30,6 +31,29 @@ function entryPlace(name: string): { folder: string; file: string } | undefined 
   return plainTableFile(file) ? { folder: parts.length === 2 ? parts[0]! : '', file } : undefined;
 }
 
+/**
+ * The CRC-32s the zip's central directory gives the entries of each name, in order: what their
+ * inflated bytes must hash to, since garbled deflate data may still inflate. Undefined for a zip
+ * without its directory.
+ */
+function declaredChecksums(zip: Uint8Array): Map<string, number[]> | undefined {
+  const bytes = Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  // The end record is 22 bytes and a comment of at most 64 KB.
+  if (end < 0 || end < bytes.length - 22 - 0xffff || end + 22 > bytes.length) return undefined;
+  const checksums = new Map<string, number[]>();
+  let at = bytes.readUInt32LE(end + 16);
+  for (let count = bytes.readUInt16LE(end + 10); count > 0; count--) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return undefined;
+    const nameLength = bytes.readUInt16LE(at + 28);
+    // Names are UTF-8 where the entry's flag says so, else one byte a character, as the reader takes them.
+    const name = bytes.toString(bytes.readUInt16LE(at + 8) & 0x800 ? 'utf8' : 'latin1', at + 46, at + 46 + nameLength);
+    checksums.set(name, [...(checksums.get(name) ?? []), bytes.readUInt32LE(at + 16)]);
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return checksums;
+}
+
 /** What archivers add beside the files: Finder's resource forks and folder settings, Explorer's thumbnails. */
 const archiverExtra = (name: string): boolean =>
   name.startsWith('__MACOSX/') || /(?:^|\/)(?:\.DS_Store|Thumbs\.db|desktop\.ini)$/i.test(name);
@@ -39,6 +63,7 @@ const pieceBytes = 4096;
 
 export function zipTableFiles(zip: Uint8Array, bounds: ZipBounds): { files: UploadedFile[] } | ZipRefusal {
   if (!zipStarts.some((start) => start.every((byte, at) => zip[at] === byte))) return { refused: 'not-zip' };
+  const checksums = declaredChecksums(zip);
   const files: UploadedFile[] = [];
   const seen = new Set<string>();
   let refusal: ZipRefusal | undefined;
@@ -68,7 +93,10 @@ export function zipTableFiles(zip: Uint8Array, bounds: ZipBounds): { files: Uplo
       }
       chunks.push(chunk);
       if (final) {
-        files.push({ name: place.file, content: Buffer.concat(chunks) });
+        const content = Buffer.concat(chunks);
+        const declared = checksums?.get(entry.name)?.shift();
+        if (declared !== undefined && crc32(content) !== declared) return void (refusal = { refused: 'corrupt', entry: entry.name });
+        files.push({ name: place.file, content });
         open = undefined;
       }
     };
@@ -88,7 +116,8 @@ export function zipTableFiles(zip: Uint8Array, bounds: ZipBounds): { files: Uplo
     return refusal ?? (open === undefined ? { refused: 'not-zip' } : { refused: 'corrupt', entry: open });
   }
   if (refusal) return refusal;
-  // A zip cut short ends inside an entry.
+  // A zip cut short ends inside an entry, or before its directory.
   if (open !== undefined) return { refused: 'corrupt', entry: open };
+  if (checksums === undefined) return { refused: 'corrupt', entry: files.at(-1)?.name ?? '' };
   return { files };
 }
