@@ -54,9 +54,8 @@ async function copyTable(
   db: Database.Database,
   client: pg.PoolClient,
   progress: Progress,
-  spec: { table: string; columns: readonly string[]; convert?: (values: Value[]) => Value[]; upsert?: string },
+  { table, columns, convert = (values) => values, upsert }: { table: string; columns: readonly string[]; convert?: (values: Value[]) => Value[]; upsert?: string },
 ): Promise<number> {
-  const { table, columns, convert = (values) => values, upsert } = spec;
   const total = db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
   const select = db.prepare(`SELECT rowid AS _r, ${columns.join(', ')} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`).raw();
   let done = 0;
