@@ -8,37 +8,22 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dashboardRoutes } from '../server/src/office/dashboard/routes.ts';
 import { insertManyReports, timedDashboardViews } from '../server/src/office/list/many-reports.fixture.ts';
-import { parseListView } from '../server/src/office/list/list-query.ts';
-import { createOffice } from '../server/src/office/office.ts';
-import { prefixEnd } from '../server/src/store/report-summaries.ts';
+import { serveOffice } from '../server/src/office/testing/office-server.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
-import { median, printReport } from './report-line.ts';
+import { printReport } from './report-line.ts';
+import { slowestView } from './slowest-view.ts';
+import { summaryWhere } from './summary-filters.ts';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 100_000);
 const RUNS = Number(process.env.OFFICE_DASHBOARD_RUNS ?? 7);
 
 /** The dashboard's figures by hand: the same filters, and one plain grouped query per figure. */
 function referenceRun(db: Database.Database, query: string): () => void {
-  const { filters } = parseListView(new URLSearchParams(query), 'PROD');
-  const terms = ['env = ?'];
-  const params: unknown[] = [filters.env];
-  if (filters.dateFrom) terms.push('inspection_date >= ?'), params.push(filters.dateFrom);
-  if (filters.dateTo) terms.push('inspection_date <= ?'), params.push(filters.dateTo);
-  for (const column of ['firm', 'customer', 'factory', 'vendor', 'inspector', 'result'] as const) {
-    if (filters[column]) terms.push(`${column} = ?`), params.push(filters[column]);
-  }
-  if (filters.search) {
-    const end = prefixEnd(filters.search)!;
-    terms.push('((inspection_no >= ? AND inspection_no < ?) OR (po_no >= ? AND po_no < ?))');
-    params.push(filters.search, end, filters.search, end);
-  }
-  const where = terms.join(' AND ');
+  const { where, params } = summaryWhere(query);
   const queries = [
     `SELECT factory, inspection_week, result, COUNT(*) FROM report_summary WHERE ${where} GROUP BY factory, inspection_week, result`,
     `SELECT vendor, inspection_week, result, COUNT(*) FROM report_summary WHERE ${where} GROUP BY vendor, inspection_week, result`,
@@ -49,17 +34,6 @@ function referenceRun(db: Database.Database, query: string): () => void {
     for (const statement of queries) statement.all(...params);
   };
 }
-
-const timed = async (run: () => unknown): Promise<number[]> => {
-  await run();
-  const times: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
-};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-dashboard-'));
@@ -81,30 +55,19 @@ async function main(): Promise<void> {
       `office-dashboard: ${REPORTS.toLocaleString('en-US')} reports (no photos); summaries and defect rows filled at open in ${fillMs.toFixed(0)} ms; median of ${RUNS} runs per view`,
     );
 
-    const office = createOffice({
-      store,
-      policy: {},
-      routes: dashboardRoutes,
-      sessions: { userOf: async () => ({ id: '1', name: 'bench', role: 'supervisor' }), signInAddress: () => '/' },
-    });
-    const server = createServer((req, res) => {
-      const at = new URL(req.url ?? '/', 'http://x');
-      void office.handle(req, res, at.pathname, at.searchParams);
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { url, close } = await serveOffice(store, dashboardRoutes);
     const db = new Database(file, { readonly: true });
-    let slowest = { query: '', app: 0, reference: 0 };
+    let slowest;
     try {
-      for (const query of timedDashboardViews) {
-        const app = median(await timed(async () => (await fetch(`${url}/office/dashboard?${query}`)).text()));
-        const reference = median(await timed(referenceRun(db, query)));
-        console.log(`  ?${query}: app ${app.toFixed(1)} ms, SQL ${reference.toFixed(1)} ms`);
-        if (app > slowest.app) slowest = { query, app, reference };
-      }
+      slowest = await slowestView(
+        timedDashboardViews,
+        RUNS,
+        (query) => async () => (await fetch(`${url}/office/dashboard?${query}`)).text(),
+        (query) => referenceRun(db, query),
+      );
     } finally {
       db.close();
-      await new Promise((done) => server.close(done));
+      await close();
       await store.close();
     }
     console.log(`  slowest view: ?${slowest.query}`);

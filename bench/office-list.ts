@@ -9,37 +9,22 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createOffice } from '../server/src/office/office.ts';
 import { insertManyReports, timedViews } from '../server/src/office/list/many-reports.fixture.ts';
-import { parseListView } from '../server/src/office/list/list-query.ts';
 import { reportListRoutes } from '../server/src/office/list/routes.ts';
-import { prefixEnd } from '../server/src/store/report-summaries.ts';
+import { serveOffice } from '../server/src/office/testing/office-server.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
-import { median, printReport } from './report-line.ts';
+import { printReport } from './report-line.ts';
+import { slowestView } from './slowest-view.ts';
+import { summaryWhere } from './summary-filters.ts';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 100_000);
 const RUNS = Number(process.env.OFFICE_LIST_RUNS ?? 7);
 
 /** The page and count by hand: the same filters, written out for this one view. */
 function referenceRun(db: Database.Database, query: string): () => void {
-  const { filters, after } = parseListView(new URLSearchParams(query), 'PROD');
-  const terms = ['env = ?'];
-  const params: unknown[] = [filters.env];
-  if (filters.dateFrom) terms.push('inspection_date >= ?'), params.push(filters.dateFrom);
-  if (filters.dateTo) terms.push('inspection_date <= ?'), params.push(filters.dateTo);
-  for (const column of ['firm', 'customer', 'factory', 'vendor', 'inspector', 'result'] as const) {
-    if (filters[column]) terms.push(`${column} = ?`), params.push(filters[column]);
-  }
-  if (filters.search) {
-    const end = prefixEnd(filters.search)!;
-    terms.push('((inspection_no >= ? AND inspection_no < ?) OR (po_no >= ? AND po_no < ?))');
-    params.push(filters.search, end, filters.search, end);
-  }
-  const where = terms.join(' AND ');
+  const { where, params, after } = summaryWhere(query);
   const count = db.prepare(`SELECT COUNT(*) FROM report_summary WHERE ${where}`).pluck();
   const page = db.prepare(
     `SELECT * FROM report_summary WHERE ${where}${after ? ' AND (received_at, id) < (?, ?)' : ''} ORDER BY received_at DESC, id DESC LIMIT 51`,
@@ -50,17 +35,6 @@ function referenceRun(db: Database.Database, query: string): () => void {
     page.all(...pageParams);
   };
 }
-
-const timed = async (run: () => unknown): Promise<number[]> => {
-  await run();
-  const times: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
-};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-office-'));
@@ -85,30 +59,14 @@ async function main(): Promise<void> {
         `store file and its WAL ${mb.toFixed(0)} MB; summaries filled at open in ${fillMs.toFixed(0)} ms; median of ${RUNS} runs per view`,
     );
 
-    const office = createOffice({
-      store,
-      policy: {},
-      routes: reportListRoutes,
-      sessions: { userOf: async () => ({ id: '1', name: 'bench', role: 'supervisor' }), signInAddress: () => '/' },
-    });
-    const server = createServer((req, res) => {
-      const at = new URL(req.url ?? '/', 'http://x');
-      void office.handle(req, res, at.pathname, at.searchParams);
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { url, close } = await serveOffice(store, reportListRoutes);
     const db = new Database(file, { readonly: true });
-    let slowest = { query: '', app: 0, reference: 0 };
+    let slowest;
     try {
-      for (const query of timedViews) {
-        const app = median(await timed(async () => (await fetch(`${url}/office/?${query}`)).text()));
-        const reference = median(await timed(referenceRun(db, query)));
-        console.log(`  ?${query}: app ${app.toFixed(1)} ms, SQL ${reference.toFixed(1)} ms`);
-        if (app > slowest.app) slowest = { query, app, reference };
-      }
+      slowest = await slowestView(timedViews, RUNS, (query) => async () => (await fetch(`${url}/office/?${query}`)).text(), (query) => referenceRun(db, query));
     } finally {
       db.close();
-      await new Promise((done) => server.close(done));
+      await close();
       await store.close();
     }
     console.log(`  slowest view: ?${slowest.query}`);

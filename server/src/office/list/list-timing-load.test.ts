@@ -1,13 +1,11 @@
 import Database from 'better-sqlite3';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../../store/sqlite-store.ts';
 import type { Store } from '../../store/store.ts';
-import { createOffice } from '../office.ts';
+import { serveOffice } from '../testing/office-server.ts';
 import { insertManySummaries, timedViews } from './many-reports.fixture.ts';
 import { reportListRoutes } from './routes.ts';
 
@@ -26,19 +24,7 @@ describe(`the report list over ${count.toLocaleString('en-US')} reports`, () => 
     insertManySummaries(db, count);
     db.close();
     store = await openSqliteStore(file);
-    const office = createOffice({
-      store,
-      policy: {},
-      routes: reportListRoutes,
-      sessions: { userOf: async () => ({ id: '1', name: 'Li', role: 'supervisor' }), signInAddress: () => '/' },
-    });
-    const server = createServer((req, res) => {
-      const at = new URL(req.url ?? '/', 'http://x');
-      void office.handle(req, res, at.pathname, at.searchParams);
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => new Promise((done) => server.close(() => done()));
+    ({ url, close } = await serveOffice(store, reportListRoutes));
   });
 
   afterAll(async () => {
