@@ -138,7 +138,8 @@ export function prefixEnd(prefix: string): string | undefined {
   return undefined;
 }
 
-type SummaryRow = {
+/** A row of `report_summary` as both stores read it for the list, with its device's name. */
+export type SummaryRow = {
   id: number;
   inspection_no: string;
   date_created: string;
@@ -161,7 +162,7 @@ type SummaryRow = {
   device_name: string | null;
 };
 
-const listRow = (row: SummaryRow): ReportListRow => ({
+export const listRow = (row: SummaryRow): ReportListRow => ({
   id: row.id,
   inspectionNo: row.inspection_no,
   dateCreated: row.date_created,

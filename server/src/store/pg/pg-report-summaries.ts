@@ -6,8 +6,8 @@
 import type pg from 'pg';
 import { envNames } from '../../environments.ts';
 import { defectCounts } from '../report-defects.ts';
-import { summaryFields, whereOf, type SummaryKey } from '../report-summaries.ts';
-import type { ReportList, ReportListRow } from '../store.ts';
+import { listRow, summaryFields, whereOf, type SummaryKey, type SummaryRow } from '../report-summaries.ts';
+import type { ReportList } from '../store.ts';
 import { numbered, row, rows, type Sql } from './pg-sql.ts';
 
 /** Writes (or replaces) a report's summary row and its defect rows from its item. */
@@ -40,52 +40,6 @@ export async function writeSummary(client: Sql, key: SummaryKey, item: Record<st
     [id, counts.map((c) => c.code), counts.map((c) => c.minor), counts.map((c) => c.major)],
   );
 }
-
-type SummaryRow = {
-  id: number;
-  inspection_no: string;
-  date_created: string;
-  versions: number;
-  sharing: number;
-  received_at: string;
-  inspection_date: string;
-  inspector: string;
-  firm: string;
-  customer: string;
-  factory: string;
-  vendor: string;
-  result: string;
-  po_no: string;
-  minor: number;
-  major: number;
-  inspection_week: string;
-  inspected: number;
-  device_id: string | null;
-  device_name: string | null;
-};
-
-const listRow = (found: SummaryRow): ReportListRow => ({
-  id: found.id,
-  inspectionNo: found.inspection_no,
-  dateCreated: found.date_created,
-  versions: found.versions,
-  sharing: found.sharing,
-  receivedAt: found.received_at,
-  inspectionDate: found.inspection_date,
-  inspector: found.inspector,
-  firm: found.firm,
-  customer: found.customer,
-  factory: found.factory,
-  vendor: found.vendor,
-  result: found.result,
-  poNo: found.po_no,
-  minor: found.minor,
-  major: found.major,
-  inspectionWeek: found.inspection_week,
-  inspected: found.inspected,
-  deviceId: found.device_id,
-  deviceName: found.device_name,
-});
 
 export function pgReportList(pool: pg.Pool): ReportList {
   return {
