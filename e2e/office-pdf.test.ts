@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { aqlPlan } from '../app/src/record/aql.ts';
 import { buildReportItem, newPhotoCounters } from '../app/src/sync/report-item.ts';
 import { firstPagePng, pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
 import { reportPdfText, sectionTitleKeys } from '../report-pdf/texts.ts';
@@ -86,7 +87,9 @@ test('a report page’s PDF link downloads the report as a PDF whose text holds 
     newPhotoCounters(),
     { text: (key) => key, log: () => {} },
   ) as { inspection_no: string; date_created: string };
-  await service.store.storeReports('TEST', [item]);
+  // The plan the tablet's result page keeps, as it sends it.
+  const plan = (aql: number) => aqlPlan({ lot: 3000, level: 'II', aql });
+  await service.store.storeReports('TEST', [{ ...item, sampling_plan: { lot: 3000, level: 'II', aqlMajor: 2.5, aqlMinor: 4, major: plan(2.5), minor: plan(4) } }]);
 
   const context = await browser.newContext({ baseURL: service.url, acceptDownloads: true });
   const page = await context.newPage();
@@ -98,6 +101,8 @@ test('a report page’s PDF link downloads the report as a PDF whose text holds 
   await page.goto(`/office/?env=TEST&q=${encodeURIComponent(item.inspection_no)}`);
   await page.getByRole('link', { name: item.inspection_no, exact: true }).click();
   await expect(page.getByRole('heading', { name: `Inspection ${item.inspection_no}` })).toBeVisible();
+  const section = page.locator('section', { has: page.getByRole('heading', { name: 'Sampling plan' }) });
+  await expect(section).toContainText(`sample incomplete: 20 of ${plan(2.5).sampleSize} inspected`);
 
   const english = await downloadedText(page);
   await pagePicture(browser, english.pdf, 'office-pdf-en.png');
@@ -105,6 +110,7 @@ test('a report page’s PDF link downloads the report as a PDF whose text holds 
   expect(english.text).toContain(item.inspection_no);
   expect(english.text).toContain(remark);
   for (const key of sectionTitleKeys) expect(english.text).toContain(reportPdfText('en', key));
+  expect(english.text).toContain(reportPdfText('en', 'sampling_plan'));
 
   await page.getByRole('link', { name: '中文' }).click();
   await expect(page.getByRole('heading', { name: `查验 ${item.inspection_no}` })).toBeVisible();
