@@ -90,6 +90,24 @@ describeEngines('photos kept apart from the reports', (engine) => {
     await store.close();
   });
 
+  it('take an upload of more small photos than one statement carries, each kept and counted once, shared ones too', async () => {
+    const location = await engine.fresh();
+    const store = await openStore(location);
+    const small = (n: number): string => `data:image/jpeg;base64,${String(n).padStart(6, '0')}${'QUJD'.repeat(100)}`;
+    // 1,300 photos of 400 bytes: many to one transaction, in three statements of bytes on PostgreSQL.
+    const many = (no: string, from: number): ReportItem => ({
+      inspection_no: no,
+      date_created: '2014-10-06 09:05:03',
+      measurements_photos: Array.from({ length: 650 }, (_, k) => ({ id: `${no}-M${k}`, img: small(from + k) })),
+    });
+    const sent = [many('7-1', 0), many('7-2', 650), many('7-3', 325)];
+    expect(await store.storeReports('TEST', sent)).toEqual({ stored: 3, held: 3, clashes: [] });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos, SUM(refs) AS refs, MAX(refs) AS most FROM photo')).toEqual({ photos: 1300, refs: 1950, most: 2 });
+    expect(await tableRow(location, 'SELECT COUNT(*) AS data, COUNT(DISTINCT hash) AS distinct_data FROM photo_data')).toEqual({ data: 1300, distinct_data: 1300 });
+    expect((await store.reports('TEST')).map((held) => JSON.stringify(held.item))).toEqual(sent.map((item) => JSON.stringify(item)));
+    await store.close();
+  });
+
   it('keeps no photo of a version the store refuses, and counts each photo once against the bound', async () => {
     const location = await engine.fresh();
     const store = await openStore(location);

@@ -34,41 +34,73 @@ export const itemJson = (column: string): string => `replace(${column}, '${refer
 // One order for every caller, so two writers of the same photos seldom wait on each other in a circle.
 const inOrder = (hashes: Iterable<string>): string[] => [...new Set(hashes)].sort();
 
+// Rows to one INSERT of photo bytes: three values each, far below the protocol's 65535.
+const dataRowsPerStatement = 500;
+
 /** Keeps the photos unless the environment has them, each claimed by `upload` from `at` (ms) on. */
 export async function putPhotos(client: Sql, upload: string, env: string, photos: readonly PhotoData[], at: number): Promise<void> {
   const byHash = new Map(photos.map((photo) => [photo.hash, photo]));
-  for (const hash of inOrder(byHash.keys())) {
-    // The row locked first: a remover holding it is waited for, and its removal seen.
-    await client.query('INSERT INTO photo (env, hash, refs) VALUES ($1, $2, 0) ON CONFLICT (env, hash) DO UPDATE SET refs = photo.refs', [env, hash]);
-    await client.query('INSERT INTO photo_claim (upload, env, hash, claimed_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [upload, env, hash, at]);
-    await client.query('INSERT INTO photo_data (env, hash, data) VALUES ($1, $2, $3) ON CONFLICT (env, hash) DO NOTHING', [env, hash, byHash.get(hash)!.data]);
+  const hashes = inOrder(byHash.keys());
+  if (hashes.length === 0) return;
+  // The rows locked first, in order: a remover holding one is waited for, and its removal seen.
+  await client.query(
+    'INSERT INTO photo (env, hash, refs) SELECT $1, h, 0 FROM unnest($2::text[]) AS h ORDER BY h ON CONFLICT (env, hash) DO UPDATE SET refs = photo.refs',
+    [env, hashes],
+  );
+  await client.query(
+    'INSERT INTO photo_claim (upload, env, hash, claimed_at) SELECT $1, $2, h, $3 FROM unnest($4::text[]) AS h ON CONFLICT DO NOTHING',
+    [upload, env, at, hashes],
+  );
+  // The bytes as parameters of their own, which go to the server as they are, not as text.
+  for (let from = 0; from < hashes.length; from += dataRowsPerStatement) {
+    const some = hashes.slice(from, from + dataRowsPerStatement);
+    const values = some.map((_, k) => `($1, $${2 * k + 2}, $${2 * k + 3})`).join(', ');
+    await client.query(
+      `INSERT INTO photo_data (env, hash, data) VALUES ${values} ON CONFLICT (env, hash) DO NOTHING`,
+      [env, ...some.flatMap((hash) => [hash, byHash.get(hash)!.data])],
+    );
   }
 }
 
 /** Counts one more version holding each of the hashes; throws when one is missing. The bytes of those no version held before. */
 export async function holdPhotos(client: Sql, env: string, hashes: Iterable<string>): Promise<number> {
-  let added = 0;
-  for (const hash of inOrder(hashes)) {
-    const counted = await row<{ refs: number }>(client, 'UPDATE photo SET refs = refs + 1 WHERE env = $1 AND hash = $2 RETURNING refs', [env, hash]);
-    if (counted === undefined) throw new Error(`photo ${hash} of ${env} is not stored`);
-    if (counted.refs === 1) {
-      const length = await row<{ bytes: number }>(client, 'SELECT octet_length(data)::float8 AS bytes FROM photo_data WHERE env = $1 AND hash = $2', [env, hash]);
-      added += length?.bytes ?? 0;
-    }
+  const wanted = inOrder(hashes);
+  if (wanted.length === 0) return 0;
+  // Locked in the order of their hashes, as every writer and remover locks them.
+  const counted = await rows<{ hash: string; added: number | null }>(
+    client,
+    `WITH locked AS (SELECT hash FROM photo WHERE env = $1 AND hash = ANY($2::text[]) ORDER BY hash FOR UPDATE),
+     counted AS (UPDATE photo p SET refs = p.refs + 1 FROM locked l WHERE p.env = $1 AND p.hash = l.hash RETURNING p.hash, p.refs)
+     SELECT c.hash, CASE WHEN c.refs = 1 THEN (SELECT octet_length(d.data)::float8 FROM photo_data d WHERE d.env = $1 AND d.hash = c.hash) ELSE 0 END AS added
+     FROM counted c`,
+    [env, wanted],
+  );
+  if (counted.length < wanted.length) {
+    const found = new Set(counted.map((each) => each.hash));
+    throw new Error(`photo ${wanted.find((hash) => !found.has(hash))} of ${env} is not stored`);
   }
-  return added;
+  return counted.reduce((sum, each) => sum + (each.added ?? 0), 0);
 }
 
 /** Removes each photo no version counts and no upload claims; the caller's own claims on them are gone already. */
 async function dropUnwanted(client: Sql, photos: readonly { env: string; hash: string }[]): Promise<void> {
-  const sorted = [...photos].sort((a, b) => (a.env < b.env ? -1 : a.env > b.env ? 1 : a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0));
-  for (const { env, hash } of sorted) {
-    const found = await row<{ refs: number }>(client, 'SELECT refs FROM photo WHERE env = $1 AND hash = $2 FOR UPDATE', [env, hash]);
-    if (found === undefined || found.refs > 0) continue;
-    // A statement of its own, after the lock: it sees the claims of uploads that committed while this one waited.
-    if (await row(client, 'SELECT 1 FROM photo_claim WHERE env = $1 AND hash = $2 LIMIT 1', [env, hash])) continue;
-    await client.query('DELETE FROM photo WHERE env = $1 AND hash = $2', [env, hash]);
-    await client.query('DELETE FROM photo_data WHERE env = $1 AND hash = $2', [env, hash]);
+  const byEnv = new Map<string, string[]>();
+  for (const { env, hash } of photos) byEnv.set(env, [...(byEnv.get(env) ?? []), hash]);
+  for (const env of [...byEnv.keys()].sort()) {
+    const hashes = inOrder(byEnv.get(env)!);
+    await client.query('SELECT 1 FROM photo WHERE env = $1 AND hash = ANY($2::text[]) ORDER BY hash FOR UPDATE', [env, hashes]);
+    // A statement of its own, after the locks: it sees the counts and the claims of uploads that committed while this one waited.
+    const unwanted = (
+      await rows<{ hash: string }>(
+        client,
+        `SELECT p.hash FROM photo p WHERE p.env = $1 AND p.hash = ANY($2::text[]) AND p.refs = 0
+           AND NOT EXISTS (SELECT 1 FROM photo_claim c WHERE c.env = p.env AND c.hash = p.hash)`,
+        [env, hashes],
+      )
+    ).map((found) => found.hash);
+    if (unwanted.length === 0) continue;
+    await client.query('DELETE FROM photo WHERE env = $1 AND hash = ANY($2::text[])', [env, unwanted]);
+    await client.query('DELETE FROM photo_data WHERE env = $1 AND hash = ANY($2::text[])', [env, unwanted]);
   }
 }
 
