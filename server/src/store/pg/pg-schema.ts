@@ -92,12 +92,28 @@ const photosApart: Migration = async (client) => {
   await movePhotosOut(client, reportContentHash);
 };
 
+const photoDataParts = 16;
+/**
+ * The photos' bytes spread over partitions by hash: writers of different photos then extend
+ * different tables, where on one they waited on each other for every new page of its TOAST
+ * table. A photo is JPEG or PNG data as base64, which does not compress: kept as it is, not tried first.
+ */
+const photoDataSpread = `
+ALTER TABLE photo_data RENAME TO photo_data_whole;
+ALTER TABLE photo_data_whole RENAME CONSTRAINT photo_data_pkey TO photo_data_whole_pkey;
+CREATE TABLE photo_data (env ${t} NOT NULL, hash ${t} NOT NULL, data bytea NOT NULL, PRIMARY KEY (env, hash)) PARTITION BY HASH (hash);
+${Array.from({ length: photoDataParts }, (_, k) => `CREATE TABLE photo_data_${k} PARTITION OF photo_data FOR VALUES WITH (MODULUS ${photoDataParts}, REMAINDER ${k});`).join('\n')}
+ALTER TABLE photo_data ALTER COLUMN data SET STORAGE EXTERNAL;
+INSERT INTO photo_data (env, hash, data) SELECT env, hash, data FROM photo_data_whole;
+DROP TABLE photo_data_whole;`;
+
 /** Each migration in turn; the version of a database is how many it has had. Append, never change one. */
 export const migrations: readonly Migration[] = [
   first,
   photosApart,
   // What several service processes share: failed attempts, leases of the bounds, dry runs.
   [pgFailureDdl, pgLeaseDdl, pgDryRunDdl].join('\n'),
+  photoDataSpread,
 ];
 
 // Any number of the service's own; the same in every process of every version.

@@ -84,6 +84,16 @@ describeWithPg('the PostgreSQL store', () => {
     const store = await open(url);
     expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
     expect(await query(url, 'SELECT COUNT(*)::int AS photos, SUM(refs)::int AS refs FROM photo')).toEqual([{ photos: 3, refs: 6 }]);
+    // The bytes spread over partitions, whose writers do not wait on one another for new pages, kept uncompressed.
+    expect(
+      await query(
+        url,
+        `SELECT (SELECT COUNT(*)::int FROM pg_inherits WHERE inhparent = 'photo_data'::regclass) AS parts,
+           (SELECT COUNT(*)::int FROM pg_inherits i JOIN pg_attribute a ON a.attrelid = i.inhrelid AND a.attname = 'data'
+              WHERE i.inhparent = 'photo_data'::regclass AND a.attstorage = 'e') AS uncompressed,
+           (SELECT COUNT(DISTINCT tableoid)::int FROM photo_data) > 1 AS spread`,
+      ),
+    ).toEqual([{ parts: 16, uncompressed: 16, spread: true }]);
     expect(await query(url, 'SELECT (SELECT COUNT(*)::int FROM photo_data) AS data, (SELECT COUNT(*)::int FROM photo_claim) AS claims, (SELECT MAX(length(item)) FROM report_version) < 2000 AS short')).toEqual([
       { data: 3, claims: 0, short: true },
     ]);
