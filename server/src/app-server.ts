@@ -4,7 +4,7 @@
  */
 import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { generateDemo } from '../demo/generate.ts';
@@ -41,6 +41,13 @@ export interface ServerOptions {
   port: number;
   /** Interface to listen on; all interfaces when omitted, so tablets on the network reach it. */
   host?: string;
+  /**
+   * Takes connections handed over by `accept` instead of listening: another process (the primary
+   * of WORKERS) listens on `port` and gives each connection to one of its services.
+   */
+  handed?: boolean;
+  /** Starts the upload thread with the service rather than at the first upload, which then waits for none. */
+  uploadThreadAtStart?: boolean;
   /** The built app, served as static files; without it only the service addresses answer. */
   distDir?: string;
   /** A file path, created when missing, or ':memory:' (the default): a fresh store removed at close. */
@@ -97,6 +104,8 @@ export interface RunningServer {
   publicOrigins: string[];
   /** The newest policy violations browsers reported, oldest first; only the process sees them. */
   cspReports(): CspViolation[];
+  /** Serves a connection accepted elsewhere (see `handed`), as if it had come to this server's port. */
+  accept(socket: Socket): void;
 }
 
 // A report larger than this could never be taken.
@@ -149,6 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const folders = location.engine === 'sqlite' ? [work, dirname(location.file)] : [work];
   const bounds = startBounds({ ...options, folders, maxBodyBytes, leases: store });
   const writer = createUploadWriter(location, { envBytes: bounds.settings.storeBytesPerEnv, versionsPerReport: bounds.settings.maxReportVersions });
+  if (options.uploadThreadAtStart) writer.start();
   const cspReports = createCspReports(log);
   // The sign-in pages come with the sessions they make, which hold this service's clock and counters.
   const sessions = createAccountSessions({ store, trustedProxies: options.trustedProxies, settings: options.officeSessions, log: log ?? (() => {}) });
@@ -199,27 +209,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A tablet on a slow line may take many minutes over one large upload: no limit on the whole
   // request (Node's is five minutes); its body is only cut off when it stops coming.
   server.requestTimeout = 0;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    // A flood of connections fills Node's queue of 511 waiting ones, and the kernel then drops
-    // other clients' connection attempts, which their systems only retry a second later.
-    server.listen({ port, host, backlog: bounds.settings.maxConnections }, () => {
-      server.off('error', reject);
-      // The default names carry the port, known only now; no request is taken before this.
-      publicOrigins = configuredOrigins ?? defaultPublicOrigins((server.address() as AddressInfo).port);
-      const own = site(publicOrigins);
-      bounds.guard(server);
-      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-        handle(req, res, own).catch((error: unknown) => {
-          console.error(error);
-          if (!res.headersSent) sendText(res, 500, 'Internal error');
-          else res.destroy();
-        });
+  // The default names carry the port, known only once listening; no request is taken before.
+  const serve = (listened: number): void => {
+    publicOrigins = configuredOrigins ?? defaultPublicOrigins(listened);
+    const own = site(publicOrigins);
+    bounds.guard(server);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      handle(req, res, own).catch((error: unknown) => {
+        console.error(error);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
       });
-      resolve();
     });
-  });
-  const bound = (server.address() as AddressInfo).port;
+  };
+  if (options.handed) serve(port);
+  else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // A flood of connections fills Node's queue of 511 waiting ones, and the kernel then drops
+      // other clients' connection attempts, which their systems only retry a second later.
+      server.listen({ port, host, backlog: bounds.settings.maxConnections }, () => {
+        server.off('error', reject);
+        serve((server.address() as AddressInfo).port);
+        resolve();
+      });
+    });
+  }
+  const bound = options.handed ? port : (server.address() as AddressInfo).port;
   const anyHost = host === undefined || host === '0.0.0.0' || host === '::';
   const shownHost = anyHost ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
@@ -229,13 +245,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     publicOrigins,
     cspReports: () => cspReports.recent(),
+    accept: (socket) => void server.emit('connection', socket),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
           void writer.close().then(() => store.close()).finally(() => {
             rmSync(work, { recursive: true, force: true });
             bounds.close();
-            if (error) reject(error);
+            // A server of handed connections never listened, which Node reports on closing.
+            if (error && !(options.handed && 'code' in error && error.code === 'ERR_SERVER_NOT_RUNNING')) reject(error);
             else resolve();
           });
         });

@@ -12,13 +12,13 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { demoChineseLogin, demoLogin } from '../demo/generate.ts';
 import { startServer } from './app-server.ts';
-import { boundsFromEnv } from './bounds/settings.ts';
+import { boundsFromEnv, defaultBounds } from './bounds/settings.ts';
 import { parseOrigins } from './cors.ts';
 import { sessionSettingsFromEnv } from './office/accounts/sessions.ts';
 import { envNames, envPaths } from './environments.ts';
 import { serverStoreOptions, serviceStoreLocation, type StoreLocation } from './store/open-store.ts';
 import { startFailureLine } from './start-failure.ts';
-import { isPrimary, runWorkers, workersFromEnv } from './workers.ts';
+import { isPrimary, runWorkers, takeHandedConnections, workersFromEnv } from './workers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const distDir = resolve(root, 'dist');
@@ -30,6 +30,9 @@ async function serve(workers: number | undefined): Promise<void> {
   const location = serviceStoreLocation();
   const server = await startServer({
     port,
+    // Under WORKERS the primary listens and hands each connection to one of the workers.
+    handed: workers !== undefined,
+    uploadThreadAtStart: true,
     distDir,
     ...serverStoreOptions(location),
     seed: 'demo',
@@ -46,6 +49,7 @@ async function serve(workers: number | undefined): Promise<void> {
   console.log(`Answers for ${server.publicOrigins.join(', ')}`);
   console.log(`Web service: ${envNames.map((env) => `${env} ${server.url}${envPaths[env]}`).join(', ')}`);
   console.log(`Demo login: ${demoLogin.username} / ${demoLogin.password} (Chinese: ${demoChineseLogin.username} / ${demoChineseLogin.password})`);
+  if (workers !== undefined) takeHandedConnections(server.accept);
 
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));
@@ -68,7 +72,7 @@ function failStart(error: unknown): never {
 
 try {
   const workers = workersFromEnv();
-  if (workers !== undefined && isPrimary()) runWorkers(workers);
+  if (workers !== undefined && isPrimary()) await runWorkers(workers, { port, backlog: boundsFromEnv().maxConnections ?? defaultBounds.maxConnections });
   else await serve(workers);
 } catch (error) {
   failStart(error);

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../test-support/service-process.ts';
 import { countingWork, cookiePair, hiddenField, send, type Answer } from './office/accounts/testing/office-client.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
+import { leastBusy } from './workers.ts';
 
 const password = 'a long chosen password';
 let work: string;
@@ -139,6 +140,61 @@ describe('two service processes on one SQLite store', () => {
 });
 
 describe('WORKERS=2', () => {
+  it.each([
+    ['the one of fewest open', [3, 1, 2], undefined, 1],
+    ['of equal ones, the one after the last given', [1, 1, 1], 1, 2],
+    ['of equal ones after the last in the order, the first', [0, 0, 0], 2, 0],
+    ['the fewest, before turns', [0, 2, 0], 2, 0],
+  ])('choose %s', (_, open, last, chosen) => {
+    const workers = open.map((_, k) => k);
+    expect(leastBusy(workers, (worker) => open[worker]!, last)).toBe(chosen);
+  });
+
+  it('hands a new connection to the worker holding fewer open, not to each in turn', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessaro-workers-'));
+    const service = await startServiceProcess({ dbFile: join(folder, 'store.db'), tmpDir: folder, env: { WORKERS: '2' } });
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (probe: string, agent?: Agent): Promise<number> =>
+      new Promise((done, failed) => {
+        const headers = agent ? {} : { Connection: 'close' };
+        request({ host: '127.0.0.1', port: service.port, path: `/wstest/request?cmd=getversion&probe=${probe}`, agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        })
+          .on('error', failed)
+          .end();
+      });
+    // The worker whose line names the probe; the line may come a moment after the answer.
+    const workerOf = async (probe: string): Promise<string | undefined> => {
+      const line = new RegExp(`^\\[(\\d+)\\] TEST GET cmd=getversion&probe=${probe} 200$`);
+      for (let wait = 0; wait < 40; wait++) {
+        const found = service.lines.flatMap((each) => line.exec(each)?.[1] ?? [])[0];
+        if (found) return found;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      return undefined;
+    };
+    try {
+      while (service.lines.filter((line) => line.startsWith('Tessaro on')).length < 2) await new Promise((done) => setTimeout(done, 100));
+      // One connection stays open after its request, as a tablet's or a browser's does.
+      expect(await get('held', kept)).toBe(200);
+      const holder = await workerOf('held');
+      expect(holder).toBeDefined();
+      const others: (string | undefined)[] = [];
+      for (let k = 0; k < 6; k++) {
+        expect(await get(`new${k}`)).toBe(200);
+        // The worker has told the primary its connection closed.
+        await new Promise((done) => setTimeout(done, 100));
+        others.push(await workerOf(`new${k}`));
+      }
+      expect(others.every((pid) => pid !== undefined && pid !== holder)).toBe(true);
+    } finally {
+      kept.destroy();
+      await service.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('starts two workers on one port that both answer, and replaces one that is killed', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tessaro-workers-'));
     const service = await startServiceProcess({ dbFile: join(folder, 'store.db'), tmpDir: folder, env: { WORKERS: '2' } });

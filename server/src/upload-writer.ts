@@ -36,6 +36,8 @@ export type WriteAnswer = WriteOutcome & { id: number };
 export interface UploadWriter {
   /** Stores the reports of the body in `file`; uploads are taken in the order they were handed over. */
   write(env: EnvName, file: string, deviceId?: string | null): Promise<WriteOutcome>;
+  /** Starts the thread now, which else starts at the first upload: booting it takes a few hundred ms. */
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -100,6 +102,9 @@ export function createUploadWriter(store: StoreLocation, bounds: ReportBounds = 
         worker ??= start();
         worker.postMessage(job);
       });
+    },
+    start() {
+      if (!closed) worker ??= start();
     },
     async close() {
       closed = true;
