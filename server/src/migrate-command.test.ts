@@ -182,6 +182,14 @@ describeWithPg('masterdata migrate', () => {
       expect((await pool.query('SELECT p.env, p.hash, p.refs, d.data FROM photo p JOIN photo_data d USING (env, hash) ORDER BY 1, 2')).rows).toEqual(photos);
       const stored = db.prepare('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY rowid').all();
       expect((await pool.query('SELECT env, inspection_no, version, item, content_hash FROM report_version ORDER BY seq')).rows).toEqual(stored);
+      // The bytes the bound counts, as the source holds them: texts, and each held photo once.
+      const held = db
+        .prepare(
+          `SELECT env, SUM(bytes) AS bytes FROM (SELECT env, length(CAST(item AS BLOB)) AS bytes FROM report_version
+             UNION ALL SELECT p.env, length(d.data) FROM photo p JOIN photo_data d USING (env, hash) WHERE p.refs > 0) GROUP BY env ORDER BY env`,
+        )
+        .all();
+      expect((await pool.query('SELECT env, bytes::float8 AS bytes FROM env_bytes ORDER BY env')).rows).toEqual(held);
     } finally {
       db.close();
       snapshot.remove();

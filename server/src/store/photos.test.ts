@@ -186,6 +186,32 @@ describeEngines('photos of uploads stored at the same time', (engine) => {
     await second.close();
   });
 
+  it('are counted against the bound so that two uploads storing at once cannot pass it together', async () => {
+    const location = await engine.fresh();
+    const [first, second] = [await openStore(location), await openStore(location)];
+    const thirty = (no: string, from: number): ReportItem => ({
+      inspection_no: no,
+      date_created: '2014-10-06 09:05:03',
+      measurements_photos: Array.from({ length: 30 }, (_, k) => ({ id: `${no}-M${k}`, img: photo(from + k) })),
+    });
+    // Room for one more report of 30 photos at each round, not for two.
+    const reportBytes = 30 * (32 * KB + 29) + 5 * KB;
+    const outcomes: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const bounds = { envBytes: (round + 1.5) * reportBytes };
+      const both = await Promise.all([
+        settled(first.storeReports('TEST', [thirty(`7-${round}a`, 1000 * round)], bounds)),
+        settled(second.storeReports('TEST', [thirty(`7-${round}b`, 1000 * round + 500)], bounds)),
+      ]);
+      outcomes.push(both.filter((outcome) => outcome === 'stored 1').length === 1 ? 'one' : both.join(' / '));
+    }
+    expect(outcomes).toEqual(['one', 'one', 'one', 'one']);
+    expect((await first.reports('TEST')).length).toBe(4);
+    expect(await tableRow(location, 'SELECT COUNT(*) AS photos FROM photo')).toEqual({ photos: 4 * 30 });
+    await first.close();
+    await second.close();
+  });
+
   it('keep every shared photo when many uploads, some breaking, store at once on connections of their own', async () => {
     const location = await engine.fresh();
     const stores = await Promise.all([1, 2, 3, 4].map(() => openStore(location)));

@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { recountEnvBytes } from '../pg/pg-env-bytes.ts';
 import { writeSummary } from '../pg/pg-report-summaries.ts';
 import { row, type Sql } from '../pg/pg-sql.ts';
 import type { ReportItem } from '../store.ts';
@@ -169,7 +170,7 @@ export async function copyIntoPg(db: Database.Database, pool: pg.Pool, progress:
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query(`LOCK TABLE ${[...copiedTables, 'photo', 'photo_data'].join(', ')} IN EXCLUSIVE MODE`);
+    await client.query(`LOCK TABLE ${[...copiedTables, 'photo', 'photo_data', 'env_bytes'].join(', ')} IN EXCLUSIVE MODE`);
     const held = await heldKinds(client);
     if (held.length > 0) throw new TargetNotEmptyError(`The target holds ${held.join(', ')}: migrate copies only into an empty store`);
     await copyTable(db, client, progress, {
@@ -198,6 +199,8 @@ export async function copyIntoPg(db: Database.Database, pool: pg.Pool, progress:
     });
     await copyTable(db, client, progress, { table: 'office_session', columns: ['id_hash', 'account_id', 'stage', 'csrf_token', 'created_at', 'last_seen_at'] });
     await copyTable(db, client, progress, { table: 'office_audit', columns: ['at', 'actor', 'action', 'subject'] });
+    // The rows came by copy, not by uploads, which count each environment's bytes as they store.
+    await recountEnvBytes(client);
     progress('committing');
     await client.query('COMMIT');
     return { reports, photos };

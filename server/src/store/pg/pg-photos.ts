@@ -135,16 +135,6 @@ export async function putBackPhotos(sql: Sql, env: string, stored: ReportItem): 
   }) as ReportItem;
 }
 
-/** Bytes of the environment's photos that versions hold, each once; their sizes are read without their data. */
-export async function photoBytes(sql: Sql, env: string): Promise<number> {
-  const found = await row<{ bytes: number }>(
-    sql,
-    'SELECT COALESCE(SUM(octet_length(d.data)), 0)::float8 AS bytes FROM photo p JOIN photo_data d ON d.env = p.env AND d.hash = p.hash WHERE p.env = $1 AND p.refs > 0',
-    [env],
-  );
-  return found!.bytes;
-}
-
 /**
  * Takes the photos out of the versions stored before photos were kept apart, a batch of rows at a
  * time and one report in memory at a time, and takes each one's content hash again over its

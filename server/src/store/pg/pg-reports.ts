@@ -25,7 +25,8 @@ import {
   type StoreOutcome,
   type UploadPart,
 } from '../store.ts';
-import { holdPhotos, itemJson, photoBytes, putBackPhotos, putPhotos, releasePhotos, sweepPhotos } from './pg-photos.ts';
+import { addEnvBytes } from './pg-env-bytes.ts';
+import { holdPhotos, itemJson, putBackPhotos, putPhotos, releasePhotos, sweepPhotos } from './pg-photos.ts';
 import { writeSummary } from './pg-report-summaries.ts';
 import { row, rows, transaction, type Sql } from './pg-sql.ts';
 
@@ -152,13 +153,12 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
         );
         if (other) clashes.add(inspectionNo);
       }
-      if (bounds.envBytes !== undefined && addedBytes > 0) {
-        // Read after the inserts, inside the transaction: they count, and throwing takes them back.
-        const total = await row<{ bytes: number }>(client, 'SELECT COALESCE(SUM(octet_length(item)), 0)::float8 AS bytes FROM report_version WHERE env = $1', [env]);
-        const heldBytes = total!.bytes + (await photoBytes(client, env)) - addedBytes;
-        if (heldBytes + addedBytes > bounds.envBytes) throw new StoreFullError(env, heldBytes, addedBytes, bounds.envBytes);
-      }
       await releasePhotos(client, upload);
+      if (addedBytes > 0) {
+        // Last, so the environment's row is locked only until the commit; throwing takes it all back.
+        const total = await addEnvBytes(client, env, addedBytes);
+        if (bounds.envBytes !== undefined && total > bounds.envBytes) throw new StoreFullError(env, total - addedBytes, addedBytes, bounds.envBytes);
+      }
       const outcome: StoreOutcome = { stored, held: items.length - overVersions.length, clashes: [...clashes] };
       return overVersions.length === 0 ? outcome : { ...outcome, overVersions };
     });

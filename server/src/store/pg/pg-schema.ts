@@ -9,6 +9,7 @@ import { reportContentHash } from '../content-hash.ts';
 import { movePhotosOut, photoTables } from './pg-photos.ts';
 import { row } from './pg-sql.ts';
 import { pgDryRunDdl } from './pg-dry-run-sets.ts';
+import { envBytesDdl, recountEnvBytes } from './pg-env-bytes.ts';
 import { pgFailureDdl } from './pg-failure-counts.ts';
 import { pgLeaseDdl } from './pg-leases.ts';
 
@@ -114,6 +115,11 @@ export const migrations: readonly Migration[] = [
   // What several service processes share: failed attempts, leases of the bounds, dry runs.
   [pgFailureDdl, pgLeaseDdl, pgDryRunDdl].join('\n'),
   photoDataSpread,
+  // Each environment's bytes counted as versions are stored, not summed at every upload.
+  async (client) => {
+    await client.query(envBytesDdl);
+    await recountEnvBytes(client);
+  },
 ];
 
 // Any number of the service's own; the same in every process of every version.

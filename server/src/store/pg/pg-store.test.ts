@@ -99,6 +99,9 @@ describeWithPg('the PostgreSQL store', () => {
     ]);
     expect((await store.reportVersions('TEST', '7-1')).map((version) => JSON.stringify(version.item))).toEqual(versions.map((item) => JSON.stringify(item)));
     expect((await store.reportSummaries('TEST'))[0]!.size).toBe(JSON.stringify(versions[1]).length);
+    // Counted for the bound from what the versions hold once their photos are out: the two texts and three photos.
+    const [texts] = await query<{ bytes: number }>(url, 'SELECT SUM(octet_length(item))::float8 AS bytes FROM report_version');
+    expect(await query(url, 'SELECT env, bytes::float8 AS bytes FROM env_bytes')).toEqual([{ env: 'TEST', bytes: texts!.bytes + 3 * photo(1).length }]);
     // The newest sent again with other references is known; another photo is a new version.
     expect(await store.storeReports('TEST', [sent('seam open', 5)])).toMatchObject({ stored: 0 });
     expect(await store.storeReports('TEST', [sent('seam open', 5, photo(8))])).toMatchObject({ stored: 1 });
