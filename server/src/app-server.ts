@@ -222,8 +222,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   };
-  if (options.handed) serve(port);
-  else {
+  if (options.handed) {
+    serve(port);
+    // Node starts checking request heads against headersTimeout (and keeps the list of idle
+    // connections that closing ends) on 'listening', which a server that never listens does not emit.
+    server.emit('listening');
+  } else {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // A flood of connections fills Node's queue of 511 waiting ones, and the kernel then drops

@@ -2,6 +2,7 @@
 // small enough to reach in a moment. Those of connections, bodies and uploads at once are kept by
 // each process, whatever the store; those of disk and the store's reports on both engines.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,12 +17,27 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const logged: string[] = [];
 const running: RunningServer[] = [];
+const handing: Server[] = [];
 const clients: RawClient[] = [];
 
-async function serve(options: Partial<ServerOptions>): Promise<RunningServer> {
-  const server = await startServer({ port: 0, log: (line) => logged.push(line), ...options });
+/** How a service takes its connections: on its own port, or handed by a listener as the primary of WORKERS does. */
+type Taking = 'listening' | 'handed';
+
+async function serve(options: Partial<ServerOptions>, taking: Taking = 'listening'): Promise<RunningServer> {
+  if (taking === 'listening') {
+    const server = await startServer({ port: 0, log: (line) => logged.push(line), ...options });
+    running.push(server);
+    return server;
+  }
+  let server: RunningServer | undefined;
+  // A worker is handed a socket already reading, as this listener's are.
+  const listener = createServer((socket) => server!.accept(socket));
+  handing.push(listener);
+  await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+  const { port } = listener.address() as AddressInfo;
+  server = await startServer({ port, handed: true, log: (line) => logged.push(line), ...options });
   running.push(server);
-  return server;
+  return { ...server, port };
 }
 async function client(port: number, from?: string, first?: string): Promise<RawClient> {
   const opened = await rawClient(port, from, first);
@@ -31,6 +47,7 @@ async function client(port: number, from?: string, first?: string): Promise<RawC
 afterEach(async () => {
   for (const opened of clients.splice(0)) opened.end();
   await Promise.all(running.splice(0).map((server) => server.close()));
+  for (const listener of handing.splice(0)) listener.close();
   logged.length = 0;
 });
 
@@ -45,9 +62,9 @@ const heldUpload = (port: number, headers: Record<string, string> = {}, length =
   `${head(port, 'PUT', '/wstest/request', { 'Content-Length': length, ...headers })}[{"report":`;
 const token = (letter: string): Record<string, string> => ({ Authorization: `Bearer ${letter.repeat(24)}` });
 
-describe('open connections', () => {
+describe.each<Taking>(['listening', 'handed'])('open connections (%s)', (taking) => {
   it('refuses a client its connections beyond its bound with 503 and Retry-After, while another client is served', async () => {
-    const server = await serve({ bounds: { maxConnectionsPerClient: 3 } });
+    const server = await serve({ bounds: { maxConnectionsPerClient: 3 } }, taking);
     const held = await Promise.all([1, 2, 3].map(() => client(server.port, '127.0.0.2')));
     const refused = await client(server.port, '127.0.0.2', getVersion(server.port));
     const answer = await refused.closed();
@@ -66,14 +83,14 @@ describe('open connections', () => {
   });
 
   it('refuses every client once the service holds its bound of connections', async () => {
-    const server = await serve({ bounds: { maxConnections: 3 } });
+    const server = await serve({ bounds: { maxConnections: 3 } }, taking);
     await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => client(server.port, from)));
     const refused = await client(server.port, '127.0.0.5', getVersion(server.port));
     expect(await refused.closed()).toMatch(/^HTTP\/1\.1 503 [\s\S]*3 connections open, the most taken \(MAX_CONNECTIONS 3\)$/);
   });
 
   it('gives a request head a time limit, and answers heads sent in time', async () => {
-    const server = await serve({ bounds: { headersTimeoutMs: 400 } });
+    const server = await serve({ bounds: { headersTimeoutMs: 400 } }, taking);
     const started = performance.now();
     const slow = await client(server.port, '127.0.0.2', `GET /wstest/request?cmd=getversion HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
     const timer = setInterval(() => slow.send('X-Slow: 1\r\n'), 100);
@@ -176,10 +193,10 @@ describe('uploads at once', () => {
   });
 });
 
-describe('behind a trusted proxy', () => {
+describe.each<Taking>(['listening', 'handed'])('behind a trusted proxy (%s)', (taking) => {
   it('believes X-Forwarded-For from the proxy only, and bounds the forwarded client', async () => {
     const statfs = async () => ({ bavail: 1e9, bsize: 4096 });
-    const server = await serve({ statfs, trustedProxies: ['127.0.0.2', '10.0.0.0/8'], bounds: { maxUploadsPerClient: 1, maxConnectionsPerClient: 2 } });
+    const server = await serve({ statfs, trustedProxies: ['127.0.0.2', '10.0.0.0/8'], bounds: { maxUploadsPerClient: 1, maxConnectionsPerClient: 2 } }, taking);
     const { port } = server;
     const via = (hops: string): Record<string, string> => ({ 'X-Forwarded-For': hops, 'X-Forwarded-Proto': 'https' });
     const held = await client(port, '127.0.0.2', heldUpload(port, via('203.0.113.7')));

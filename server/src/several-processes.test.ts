@@ -232,4 +232,35 @@ describe('WORKERS=2', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('stops on SIGTERM that comes while a dead worker waits for its successor, starting none', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessaro-workers-'));
+    const service = await startServiceProcess({ dbFile: join(folder, 'store.db'), tmpDir: folder, env: { WORKERS: '2' } });
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      while (service.lines.filter((line) => line.startsWith('Tessaro on')).length < 2) await new Promise((done) => setTimeout(done, 100));
+      const [dying, slow] = service.lines.flatMap((line) => Number(/^worker (\d+) started$/.exec(line)?.[1] ?? [])) as [number, number];
+      // The other worker takes longer to stop than the 100 ms its dead fellow's successor waits.
+      process.kill(slow, 'SIGSTOP');
+      const waiting = service.nextLine(/^worker \d+ ended \(SIGKILL\); another starts in 100 ms$/);
+      process.kill(dying, 'SIGKILL');
+      await waiting;
+      process.kill(service.pid, 'SIGTERM');
+      await new Promise((done) => setTimeout(done, 400));
+      process.kill(slow, 'SIGCONT');
+      for (let wait = 0; wait < 100 && alive(service.pid); wait++) await new Promise((done) => setTimeout(done, 100));
+      expect(alive(service.pid)).toBe(false);
+      expect(service.lines.filter((line) => /^worker \d+ started$/.test(line))).toHaveLength(2);
+    } finally {
+      await service.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

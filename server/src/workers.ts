@@ -126,7 +126,8 @@ export async function runWorkers(count: number, listening: Listening, log: (line
     quickDeaths = lived >= steadyMs ? 0 : quickDeaths + 1;
     const wait = quickDeaths === 0 ? 0 : Math.min(longestWaitMs, firstWaitMs * 2 ** (quickDeaths - 1));
     log(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); another starts in ${wait} ms`);
-    setTimeout(() => fork(port), wait);
+    // A stop that came during the wait starts none: it would be told nothing and the primary wait for it.
+    setTimeout(() => stopping || fork(port), wait);
   });
 
   let exitCode = 0;
