@@ -44,7 +44,7 @@ export async function putPhotos(client: Sql, upload: string, env: string, photos
   if (hashes.length === 0) return;
   // The rows locked first, in order: a remover holding one is waited for, and its removal seen.
   await client.query(
-    'INSERT INTO photo (env, hash, refs) SELECT $1, h, 0 FROM unnest($2::text[]) AS h ORDER BY h ON CONFLICT (env, hash) DO UPDATE SET refs = photo.refs',
+    'INSERT INTO photo (env, hash, refs) SELECT $1, h, 0 FROM unnest($2::text[]) AS h ORDER BY h COLLATE "C" ON CONFLICT (env, hash) DO UPDATE SET refs = photo.refs',
     [env, hashes],
   );
   await client.query(
