@@ -16,7 +16,8 @@ type AccountRow = {
   last_sign_in_at: string | null;
 };
 
-type SessionRow = {
+/** An office session's row as both stores read it. */
+export type SessionRow = {
   id_hash: string;
   account_id: string;
   stage: 'change' | 'full';
@@ -36,7 +37,7 @@ const account = (row: AccountRow): Account => ({
   lastSignInAt: row.last_sign_in_at,
 });
 
-const session = (row: SessionRow): AccountSession => ({
+export const sessionOfRow = (row: SessionRow): AccountSession => ({
   idHash: row.id_hash,
   accountId: row.account_id,
   stage: row.stage,
@@ -101,7 +102,7 @@ export function sqliteAccounts(db: Database.Database): Accounts {
     addSession: async (s) => void insertSession.run(s.idHash, s.accountId, s.stage, s.csrfToken, s.createdAt, s.lastSeenAt),
     async sessionOf(idHash) {
       const row = selectSession.get(idHash);
-      return row && session(row);
+      return row && sessionOfRow(row);
     },
     touchSession: async (idHash, at) => void touch.run(at, idHash),
     endSession: async (idHash) => void deleteSession.run(idHash),

@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import type { EnvName } from '../environments.ts';
 import type { AccessMode, AccessSetBy, Device, Devices } from './store.ts';
 
-type DeviceRow = {
+/** A device's row as both stores read it. */
+export type DeviceRow = {
   id: string;
   env: EnvName;
   name: string;
@@ -19,7 +20,7 @@ type DeviceRow = {
   last_request_at: string | null;
 };
 
-const device = (row: DeviceRow): Device => ({
+export const deviceOfRow = (row: DeviceRow): Device => ({
   id: row.id,
   env: row.env,
   name: row.name,
@@ -66,20 +67,20 @@ export function sqliteDevices(db: Database.Database): Devices {
         throw error;
       }
     },
-    devices: async (env) => selectOfEnv.all(env).map(device),
+    devices: async (env) => selectOfEnv.all(env).map(deviceOfRow),
     async deviceOfCode(env, codeHash) {
       const row = selectByCode.get(env, codeHash);
-      return row && device(row);
+      return row && deviceOfRow(row);
     },
     async deviceOfToken(tokenHash) {
       const row = selectByToken.get(tokenHash);
-      return row && device(row);
+      return row && deviceOfRow(row);
     },
     enrollDevice: async (id, tokenHash, at) => enroll.run(tokenHash, at, id).changes === 1,
     async revokeDevice(env, id, at) {
       revoke.run(at, env, id);
       const row = selectById.get(env, id);
-      return row && device(row);
+      return row && deviceOfRow(row);
     },
     touchDevice: async (id, at) => void touch.run(at, id),
     access: async () => selectAccess.all().map((row) => ({ env: row.env, mode: row.mode, setBy: row.set_by })),

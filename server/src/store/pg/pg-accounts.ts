@@ -4,7 +4,8 @@
  * Names are unique and found in any letter case of A to Z, as SQLite's NOCASE compares them.
  */
 import type pg from 'pg';
-import type { Account, AccountRole, Accounts, AccountSession, AuditRow } from '../store.ts';
+import type { Account, AccountRole, Accounts, AuditRow } from '../store.ts';
+import { sessionOfRow, type SessionRow } from '../accounts.ts';
 import { row, rows, transaction } from './pg-sql.ts';
 
 type AccountRow = {
@@ -18,15 +19,6 @@ type AccountRow = {
   last_sign_in_at: string | null;
 };
 
-type SessionRow = {
-  id_hash: string;
-  account_id: string;
-  stage: 'change' | 'full';
-  csrf_token: string;
-  created_at: number;
-  last_seen_at: number;
-};
-
 const account = (found: AccountRow): Account => ({
   id: found.id,
   name: found.name,
@@ -36,15 +28,6 @@ const account = (found: AccountRow): Account => ({
   createdAt: found.created_at,
   disabledAt: found.disabled_at,
   lastSignInAt: found.last_sign_in_at,
-});
-
-const session = (found: SessionRow): AccountSession => ({
-  idHash: found.id_hash,
-  accountId: found.account_id,
-  stage: found.stage,
-  csrfToken: found.csrf_token,
-  createdAt: found.created_at,
-  lastSeenAt: found.last_seen_at,
 });
 
 const columns = 'id, name, role, password_hash, must_change, created_at, disabled_at, last_sign_in_at';
@@ -84,7 +67,7 @@ export function pgAccounts(pool: pg.Pool): Accounts {
       )),
     async sessionOf(idHash) {
       const found = await row<SessionRow>(pool, 'SELECT id_hash, account_id, stage, csrf_token, created_at, last_seen_at FROM office_session WHERE id_hash = $1', [idHash]);
-      return found && session(found);
+      return found && sessionOfRow(found);
     },
     touchSession: async (idHash, at) => void (await pool.query('UPDATE office_session SET last_seen_at = $1 WHERE id_hash = $2', [at, idHash])),
     endSession: async (idHash) => void (await pool.query('DELETE FROM office_session WHERE id_hash = $1', [idHash])),

@@ -5,40 +5,15 @@
 import type pg from 'pg';
 import type { EnvName } from '../../environments.ts';
 import type { AccessMode, AccessSetBy, Device, Devices } from '../store.ts';
+import { deviceOfRow, type DeviceRow } from '../devices.ts';
 import { row, rows } from './pg-sql.ts';
-
-type DeviceRow = {
-  id: string;
-  env: EnvName;
-  name: string;
-  code_hash: string;
-  code_expires_at: string;
-  token_hash: string | null;
-  created_at: string;
-  enrolled_at: string | null;
-  revoked_at: string | null;
-  last_request_at: string | null;
-};
-
-const device = (found: DeviceRow): Device => ({
-  id: found.id,
-  env: found.env,
-  name: found.name,
-  codeHash: found.code_hash,
-  codeExpiresAt: found.code_expires_at,
-  tokenHash: found.token_hash,
-  createdAt: found.created_at,
-  enrolledAt: found.enrolled_at,
-  revokedAt: found.revoked_at,
-  lastRequestAt: found.last_request_at,
-});
 
 const columns = 'id, env, name, code_hash, code_expires_at, token_hash, created_at, enrolled_at, revoked_at, last_request_at';
 
 export function pgDevices(pool: pg.Pool): Devices {
   const one = async (text: string, values: unknown[]): Promise<Device | undefined> => {
     const found = await row<DeviceRow>(pool, text, values);
-    return found && device(found);
+    return found && deviceOfRow(found);
   };
   return {
     async addDevice({ id, env, name, codeHash, codeExpiresAt, createdAt }) {
@@ -49,7 +24,7 @@ export function pgDevices(pool: pg.Pool): Devices {
       );
       return added.rowCount === 1;
     },
-    devices: async (env) => (await rows<DeviceRow>(pool, `SELECT ${columns} FROM device WHERE env = $1 ORDER BY seq`, [env])).map(device),
+    devices: async (env) => (await rows<DeviceRow>(pool, `SELECT ${columns} FROM device WHERE env = $1 ORDER BY seq`, [env])).map(deviceOfRow),
     deviceOfCode: (env, codeHash) => one(`SELECT ${columns} FROM device WHERE env = $1 AND code_hash = $2`, [env, codeHash]),
     deviceOfToken: (tokenHash) => one(`SELECT ${columns} FROM device WHERE token_hash = $1`, [tokenHash]),
     async enrollDevice(id, tokenHash, at) {
