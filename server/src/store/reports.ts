@@ -10,7 +10,7 @@ import { reportContentHash } from './content-hash.ts';
 import { referredHashes } from './photo-refs.ts';
 import { sqlitePhotos } from './photos.ts';
 import { summaryWriter } from './report-summaries.ts';
-import { jsonLength, partsOf, sentLength } from './stored-form.ts';
+import { partsOf, photoBatches, sentLength, type ReadUpload } from './stored-form.ts';
 import {
   reportDateCreated,
   StoreFullError,
@@ -24,8 +24,6 @@ import {
   type StoreOutcome,
 } from './store.ts';
 
-// An upload's photos go to the store a few megabytes to a transaction: each holds the write lock some milliseconds.
-const claimBatchBytes = 4 * 1024 * 1024;
 // A claim older than this is of an upload that stopped (its thread or process died): storing one takes seconds.
 const claimsKeptMs = 60 * 60 * 1000;
 const sweepEveryMs = 10 * 60 * 1000;
@@ -164,32 +162,10 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   function storeParts(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): StoreOutcome {
     const upload = randomUUID();
     const at = now();
-    // Each photo of the upload with the length of its JSON text, which the sent length needs.
-    const sentLengths = new Map<string, number>();
-    // The items' texts with references in place of photos: their parsed form would take several times more.
-    const items: string[] = [];
-    let batch: PhotoData[] = [];
-    let batchBytes = 0;
+    const read: ReadUpload = { items: [], keys: [], sentLengths: new Map() };
     try {
-      for (const part of parts) {
-        if ('item' in part) {
-          items.push(JSON.stringify(part.item));
-          continue;
-        }
-        const { hash, data } = part.photo;
-        if (sentLengths.has(hash)) continue;
-        sentLengths.set(hash, jsonLength(data));
-        batch.push(part.photo);
-        batchBytes += data.length;
-        if (batchBytes >= claimBatchBytes) {
-          claimPhotos.immediate(upload, at, env, batch);
-          batch = [];
-          batchBytes = 0;
-        }
-      }
-      if (batch.length > 0) claimPhotos.immediate(upload, at, env, batch);
-      batch = [];
-      return storeVersions.immediate(upload, at, env, items, sentLengths, bounds, deviceId);
+      for (const batch of photoBatches(parts, read)) claimPhotos.immediate(upload, at, env, batch);
+      return storeVersions.immediate(upload, at, env, read.items, read.sentLengths, bounds, deviceId);
     } catch (error) {
       try {
         release.immediate(upload);

@@ -12,12 +12,10 @@ import type pg from 'pg';
 import type { EnvName } from '../../environments.ts';
 import { reportContentHash } from '../content-hash.ts';
 import { referredHashes } from '../photo-refs.ts';
-import { jsonLength, partsOf, sentLength } from '../stored-form.ts';
+import { partsOf, photoBatches, sentLength, type ReadUpload } from '../stored-form.ts';
 import {
-  reportDateCreated,
   StoreFullError,
   type ReportBounds,
-  type PhotoData,
   type ReportItem,
   type Reports,
   type ReportSummary,
@@ -32,8 +30,6 @@ import { row, rows, transaction, type Sql } from './pg-sql.ts';
 
 type ReportRow = { inspection_no: string; date_created: string; version: number; item: string; received_at: string; device_id: string | null };
 
-// An upload's photos go to the store a few megabytes to a transaction, each a short one.
-const claimBatchBytes = 4 * 1024 * 1024;
 // A claim older than this is of an upload that stopped (its thread or process died): storing one takes seconds.
 const claimsKeptMs = 60 * 60 * 1000;
 const sweepEveryMs = 10 * 60 * 1000;
@@ -172,35 +168,10 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
   async function storeParts(env: EnvName, parts: Iterable<UploadPart>, bounds: ReportBounds, deviceId: string | null): Promise<StoreOutcome> {
     const upload = randomUUID();
     const at = now();
-    // Each photo of the upload with the length of its JSON text, which the sent length needs.
-    const sentLengths = new Map<string, number>();
-    // The items' texts with references in place of photos: their parsed form would take several times more.
-    const items: string[] = [];
-    const keys: Key[] = [];
-    const claim = (batch: readonly PhotoData[]): Promise<void> => transaction(pool, (client) => putPhotos(client, upload, env, batch, at.getTime()));
-    let batch: PhotoData[] = [];
-    let batchBytes = 0;
+    const read: ReadUpload = { items: [], keys: [], sentLengths: new Map() };
     try {
-      for (const part of parts) {
-        if ('item' in part) {
-          items.push(JSON.stringify(part.item));
-          keys.push({ inspectionNo: part.item.inspection_no, dateCreated: reportDateCreated(part.item) });
-          continue;
-        }
-        const { hash, data } = part.photo;
-        if (sentLengths.has(hash)) continue;
-        sentLengths.set(hash, jsonLength(data));
-        batch.push(part.photo);
-        batchBytes += data.length;
-        if (batchBytes >= claimBatchBytes) {
-          await claim(batch);
-          batch = [];
-          batchBytes = 0;
-        }
-      }
-      if (batch.length > 0) await claim(batch);
-      batch = [];
-      return await storeVersions(upload, at, env, items, keys, sentLengths, bounds, deviceId);
+      for (const batch of photoBatches(parts, read)) await transaction(pool, (client) => putPhotos(client, upload, env, batch, at.getTime()));
+      return await storeVersions(upload, at, env, read.items, read.keys, read.sentLengths, bounds, deviceId);
     } catch (error) {
       // Left to the sweep, which takes claims an hour old, should this fail too.
       await transaction(pool, (client) => releasePhotos(client, upload)).catch(() => {});
