@@ -10,6 +10,7 @@ import { pdfText, requirePoppler } from '../report-pdf/testing/poppler.ts';
 import { reportPdfText, sectionTitleKeys, type ReportPdfLang } from '../report-pdf/texts.ts';
 import { photo, reportRow, storeReportsInPage } from '../test-fixtures/reports.ts';
 import { screenshotFolder } from './support/screenshots.ts';
+import { samplingPlanOfLot3000 } from '../test-fixtures/sampling-plan.ts';
 
 // The report's PDF made on the tablet, with the network cut after one online visit: the builder,
 // its chunk and its font come from the offline cache, the names from the local master tables.
@@ -77,14 +78,7 @@ async function seed(page: Page, rows: Row[]): Promise<number[]> {
   return storeReportsInPage(page, rows);
 }
 
-const plan = {
-  lot: 3000,
-  level: 'II',
-  aqlMajor: 2.5,
-  aqlMinor: 4,
-  major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
-  minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
-};
+const plan = samplingPlanOfLot3000;
 
 /** The sampling plan the editor keeps beside the report's row. */
 async function keepSamplingPlan(page: Page, id: number): Promise<void> {

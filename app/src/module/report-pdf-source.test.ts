@@ -8,6 +8,7 @@ import { buildReportItem, newPhotoCounters } from '../sync/report-item.ts';
 import { createUploadRows } from '../sync/upload-rows.ts';
 import { photo, reportRow } from '../../../test-fixtures/reports.ts';
 import { pdfLangOf, reportPdfRequest, type PdfSourceDeps } from './report-pdf-source.ts';
+import { samplingPlanOfLot3000 } from '../../../test-fixtures/sampling-plan.ts';
 
 let db: Database;
 let pdb: PromisedDatabase;
@@ -54,14 +55,7 @@ describe('the PDF request of a stored report', () => {
   });
 
   it('carries the report\'s sampling plan, kept beside its row, as the upload sends it', async () => {
-    const plan = {
-      lot: 3000,
-      level: 'II',
-      aqlMajor: 2.5,
-      aqlMinor: 4,
-      major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
-      minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
-    };
+    const plan = samplingPlanOfLot3000;
     for (const sql of reportTables[samplingPlanTable]!.create) await pdb.execsql(sql);
     // Signed (1) and submitted (2) reports have a PDF too, not only those the upload reads (3).
     await pdb.insert('inspections', [reportRow({ id: 5, status: 1 }), reportRow({ id: 6, status: 2 }), reportRow({ id: 7, status: 1 })]);

@@ -19,6 +19,7 @@ import { createUpload } from './upload.ts';
 import { nodeTransport } from './upload-node-transport.fixture.ts';
 import { bodyBytes, partsOf, sizeText } from './upload-parts.ts';
 import { createUploadRows } from './upload-rows.ts';
+import { samplingPlanOfLot3000 } from '../../../test-fixtures/sampling-plan.ts';
 
 function run(db: Database): Promise<{ log: string[]; processed: Row[] | null }> {
   return new Promise((resolve) => {
@@ -410,14 +411,7 @@ describe('a part whose answer is not the service taking it', () => {
 });
 
 describe('the sampling plan of a report', () => {
-  const plan = {
-    lot: 3000,
-    level: 'II',
-    aqlMajor: 2.5,
-    aqlMinor: 4,
-    major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
-    minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
-  };
+  const plan = samplingPlanOfLot3000;
 
   it('goes as the member sampling_plan of its item, which the service stores and exports as sent', async () => {
     const work = await mkdtemp(join(tmpdir(), 'tessaro-plan-'));

@@ -5,6 +5,7 @@ import { describeEngines } from '../../../test-support/store-engines.ts';
 import type { ReportItem, Store } from '../../store/store.ts';
 import { createOffice, type OfficeSessions } from '../office.ts';
 import { reportRoutes } from './routes.ts';
+import { samplingPlanOfLot3000 } from '../../../../test-fixtures/sampling-plan.ts';
 
 const created = '2024-03-04 10:00:00';
 
@@ -23,14 +24,7 @@ function report(no: string, plan: unknown): ReportItem {
   };
 }
 
-const plan = {
-  lot: 3000,
-  level: 'II',
-  aqlMajor: 2.5,
-  aqlMinor: 4,
-  major: { code: 'K', planCode: 'K', sampleSize: 125, accept: 7, reject: 8 },
-  minor: { code: 'K', planCode: 'K', sampleSize: 125, accept: 10, reject: 11 },
-};
+const plan = samplingPlanOfLot3000;
 
 describeEngines("a report's sampling plan in the office console", (engine) => {
   let store: Store;
