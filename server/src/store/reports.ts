@@ -12,7 +12,6 @@ import { sqlitePhotos } from './photos.ts';
 import { summaryWriter } from './report-summaries.ts';
 import { partsOf, photoBatches, sentLength, type ReadUpload } from './stored-form.ts';
 import {
-  reportDateCreated,
   StoreFullError,
   type ReportBounds,
   type ReportItem,
@@ -103,7 +102,8 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
   // each must see the other's newest version before it compares. The upload's photos were written
   // and claimed before; here they are counted by the versions holding them, and released.
   const storeVersions = db.transaction(
-    (upload: string, at: Date, env: EnvName, items: readonly string[], sentLengths: ReadonlyMap<string, number>, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
+    (upload: string, at: Date, env: EnvName, read: ReadUpload, bounds: ReportBounds, deviceId: string | null): StoreOutcome => {
+      const { items, keys, sentLengths } = read;
       const receivedAt = at.toISOString();
       let stored = 0;
       let held = 0;
@@ -112,8 +112,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
       const overVersions: { position: number; versions: number }[] = [];
       items.forEach((itemText, position) => {
         const item = JSON.parse(itemText) as ReportItem;
-        const inspectionNo = item.inspection_no;
-        const dateCreated = reportDateCreated(item);
+        const { inspectionNo, dateCreated } = keys[position]!;
         const hash = reportContentHash(item);
         const newest = selectNewestHash.get(env, inspectionNo, dateCreated);
         // Sent again (the tablet stopped before marking it submitted): kept once.
@@ -165,7 +164,7 @@ export function sqliteReports(db: Database.Database, now: () => Date): Reports {
     const read: ReadUpload = { items: [], keys: [], sentLengths: new Map() };
     try {
       for (const batch of photoBatches(parts, read)) claimPhotos.immediate(upload, at, env, batch);
-      return storeVersions.immediate(upload, at, env, read.items, read.sentLengths, bounds, deviceId);
+      return storeVersions.immediate(upload, at, env, read, bounds, deviceId);
     } catch (error) {
       try {
         release.immediate(upload);

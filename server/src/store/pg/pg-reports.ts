@@ -96,15 +96,12 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
   /**
    * The versions of an upload whose photos were written and claimed before: compared under each
    * report's lock, stored, their photos counted, the upload's claims released, in one transaction.
-   * `items` are the stored forms' texts, `keys` their reports.
    */
   const storeVersions = (
     upload: string,
     at: Date,
     env: EnvName,
-    items: readonly string[],
-    keys: Key[],
-    sentLengths: ReadonlyMap<string, number>,
+    { items, keys, sentLengths }: ReadUpload,
     bounds: ReportBounds,
     deviceId: string | null,
   ): Promise<StoreOutcome> =>
@@ -171,7 +168,7 @@ export function pgReports(pool: pg.Pool, now: () => Date): Reports {
     const read: ReadUpload = { items: [], keys: [], sentLengths: new Map() };
     try {
       for (const batch of photoBatches(parts, read)) await transaction(pool, (client) => putPhotos(client, upload, env, batch, at.getTime()));
-      return await storeVersions(upload, at, env, read.items, read.keys, read.sentLengths, bounds, deviceId);
+      return await storeVersions(upload, at, env, read, bounds, deviceId);
     } catch (error) {
       // Left to the sweep, which takes claims an hour old, should this fail too.
       await transaction(pool, (client) => releasePhotos(client, upload)).catch(() => {});
